@@ -1,0 +1,16 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: [
+      "main/**/*.test.ts",
+      "bridge/**/*.test.ts",
+      "renderer/**/*.test.{ts,tsx}",
+      "server/**/*.test.ts",
+      "test/**/*.test.ts",
+      "e2e/**/*.test.ts",
+    ],
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+  },
+});
