@@ -1,0 +1,372 @@
+// The catalogue of the organization's server: one typed call per endpoint, and the only place that
+// spells a server path. Success answers are typed by the fields callers rely on; they are not checked.
+import type { Interval, Totals } from "../time/days.js";
+import type { TrackerEvent } from "../time/session.js";
+import type { ApiClient, JsonRecord, TokenRecord } from "./api-client.js";
+
+/** Every path under the API root, for the client here and for the local server's routes. */
+export const PATHS = {
+  requestOtp: "/auth/request-otp",
+  login: "/auth/login",
+  refresh: "/auth/refresh",
+  logout: "/auth/logout",
+  me: "/auth/me",
+  sessionStart: "/sessions/start",
+  eventBatch: "/activity-events/batch",
+  timeEntries: "/time-entries",
+  screenshotSkipped: "/screenshots/skipped",
+  screenshotUpload: "/screenshots/upload",
+  deviceRegister: "/devices/register",
+  devices: "/devices",
+  deviceRevoke: "/devices/revoke",
+  reports: "/reports",
+  timeline: "/timeline",
+} as const;
+
+export const LOGOUT_REASON = "Signed out in the desktop app";
+export const REVOKE_REASON = "Signed out from another of my devices";
+const LOGOUT_TIMEOUT_MS = 5_000;
+const UPLOAD_TIMEOUT_MS = 60_000;
+
+/** The path of a time entry's cancellation. */
+export function timeEntryCancelPath(entryKey: string): string {
+  return `${PATHS.timeEntries}/${encodeURIComponent(entryKey)}/cancel`;
+}
+
+// ---- shared records -------------------------------------------------------------------------------
+
+export interface DeviceRecord {
+  deviceId: string;
+  name: string;
+  platform: string;
+  arch: string;
+  osVersion: string;
+  appVersion: string;
+}
+
+export interface EmployeeRecord {
+  /** The staff id that owns every queued item. */
+  id: string;
+  fullName?: string;
+  employeeId?: string;
+  designation?: string;
+  department?: string;
+  email?: string;
+  organizationName?: string;
+  branchName?: string;
+  [field: string]: unknown;
+}
+
+/** The organization configuration, as the server sends it (read by the account code). */
+export type ConfigRecord = JsonRecord;
+
+export type TimeEntryType = "idle" | "manual";
+export type TimeEntryStatus = "approved" | "pending" | "rejected" | "cancelled";
+
+/** The time entry as sent: endpoint body and queued payload. */
+export interface TimeEntryBody {
+  entryKey: string;
+  type: TimeEntryType;
+  label: string;
+  from: number;
+  to: number;
+  note?: string;
+}
+
+export interface ServerTimeEntry {
+  entryKey: string;
+  type: TimeEntryType;
+  label: string;
+  from: number;
+  to: number;
+  note?: string;
+  status: TimeEntryStatus;
+  reviewNote?: string;
+  /** Timeline only: how much of the entry counted. */
+  appliedMs?: number;
+}
+
+/** The health of reading the front application. */
+export interface AppTrackingHealth {
+  status: string;
+  reader: string;
+  titles: boolean;
+  detail?: string;
+}
+
+export interface ServerSessionRecord {
+  sessionKey: string;
+  status: string;
+  stopReason?: string;
+}
+
+export interface EventRejection {
+  eventId: string;
+  code?: string;
+  message?: string;
+  retryable: boolean;
+}
+
+export interface ScreenshotSkipMeta {
+  screenshotKey: string;
+  sessionKey: string;
+  capturedAt: number;
+  trigger: "scheduled" | "manual";
+  reason: string;
+  detail?: string;
+}
+
+export interface ScreenshotMeta {
+  screenshotKey: string;
+  sessionKey: string;
+  capturedAt: number;
+  trigger: "scheduled" | "manual";
+  displayIndex: number;
+  displayCount: number;
+  width: number;
+  height: number;
+  sha256: string;
+  blurred: boolean;
+}
+
+// ---- requests and answers -------------------------------------------------------------------------
+
+export interface OtpRequest {
+  loginId: string;
+}
+export interface OtpAnswer {
+  maskedTarget: string;
+  mocked: boolean;
+}
+
+export interface LoginRequest {
+  loginId: string;
+  otp: string;
+  device: DeviceRecord;
+}
+export interface LoginAnswer {
+  session: TokenRecord;
+  employee: EmployeeRecord;
+  config: ConfigRecord;
+}
+
+export interface RefreshRequest {
+  refreshToken: string;
+  deviceId: string;
+}
+
+export interface MeAnswer {
+  employee: EmployeeRecord;
+  config: ConfigRecord;
+}
+
+export interface SessionStartRequest {
+  sessionKey: string;
+  eventId: string;
+  at: number;
+  timezone: string;
+  seq: number;
+  takeover: boolean;
+}
+
+export interface EventBatchRequest {
+  sentAt: number;
+  events: TrackerEvent[];
+  /** Present, and true, only while a take-over was asked for. */
+  takeover?: true;
+}
+export interface EventBatchAnswer {
+  accepted: string[];
+  duplicates: string[];
+  rejected: EventRejection[];
+  sessions?: ServerSessionRecord[];
+}
+
+export interface TimeEntryAnswer {
+  entry: ServerTimeEntry;
+}
+export interface TimeEntriesAnswer {
+  entries: ServerTimeEntry[];
+}
+
+export interface ScreenshotUploadMeta extends ScreenshotMeta {
+  /** Corrected clock time of this upload attempt. */
+  sentAt: number;
+}
+
+export interface DeviceReport {
+  appVersion: string;
+  appTracking: AppTrackingHealth;
+  permissions?: { screenRecording: string };
+}
+
+export interface DeviceListEntry {
+  id: string;
+  name: string;
+  platform: string;
+  current: boolean;
+  status: "active" | "revoked";
+  lastSeenAt?: string | number;
+  appVersion: string;
+}
+export interface DevicesAnswer {
+  devices: DeviceListEntry[];
+}
+
+export type ReportPeriod = "daily" | "weekly" | "monthly";
+/** The query parameter each report period is asked by. */
+export const REPORT_PARAMETERS: Readonly<Record<ReportPeriod, string>> = {
+  daily: "date",
+  weekly: "week",
+  monthly: "month",
+};
+
+export interface ReportRow {
+  totals: Totals;
+  perDay: Record<string, Totals>;
+  daysTracked: number;
+  sessions: number;
+}
+export interface ReportRecord {
+  key: string;
+  days: string[];
+  row?: ReportRow;
+}
+
+export interface TimelineRecord {
+  timezone: string;
+  window: { from: number; to: number };
+  totals: Totals;
+  intervals: Interval[];
+  activity: Array<{ to: number; inputSeconds: number }>;
+  sessions: Array<{
+    sessionKey: string;
+    startedAt: number;
+    endedAt?: number;
+    device: unknown;
+    totals: Totals;
+  }>;
+  screenshots: Array<{
+    id: string;
+    status: string;
+    capturedAt: number;
+    thumbUrl?: string;
+    imageUrl?: string;
+    skipReason?: string;
+  }>;
+  apps: Array<{ name: string; seconds: number; category?: string }>;
+  insights?: {
+    summary: Array<{ tone: string; text: string }>;
+    categories: Record<"productive" | "meeting" | "neutral" | "unproductive", number>;
+    appSeconds: number;
+    productivePercent: number | null;
+    focus: { totalMs: number; blocks: Array<{ start: number; end: number; mainApp: string }> };
+    switches: { perHour: number };
+    sites: Array<{ site: string; seconds: number; category: string }>;
+  };
+  quality?: { reasons: Array<{ code: string; text: string; fix: string }> };
+  unexplainedIdle?: Array<{ start: number; end: number }>;
+  entries?: ServerTimeEntry[];
+}
+
+// ---- calls ------------------------------------------------------------------------------------------
+
+/** Cast for answers whose fields the caller relies on without the client checking them. */
+function as<T>(answer: Promise<JsonRecord>): Promise<T> {
+  return answer as Promise<unknown> as Promise<T>;
+}
+
+/** Answers not read beyond their status. */
+async function done(answer: Promise<JsonRecord>): Promise<void> {
+  await answer;
+}
+
+export function requestOtp(api: ApiClient, body: OtpRequest): Promise<OtpAnswer> {
+  return as(api.request("POST", PATHS.requestOtp, { body, auth: false }));
+}
+
+export function login(api: ApiClient, body: LoginRequest): Promise<LoginAnswer> {
+  return as(api.request("POST", PATHS.login, { body, auth: false }));
+}
+
+/** Token renewal; the answer's fields are unchecked here, the client checks them before storing. */
+export function renewTokens(api: ApiClient, body: RefreshRequest): Promise<JsonRecord> {
+  return api.request("POST", PATHS.refresh, { body, auth: false });
+}
+
+/** Tells the server the employee signed out; never fails. */
+export async function logout(api: ApiClient): Promise<void> {
+  try {
+    await api.request("POST", PATHS.logout, {
+      body: { reason: LOGOUT_REASON },
+      timeoutMs: LOGOUT_TIMEOUT_MS,
+    });
+  } catch {
+    // Signing out locally goes ahead whatever the server says.
+  }
+}
+
+export function me(api: ApiClient): Promise<MeAnswer> {
+  return as(api.request("GET", PATHS.me));
+}
+
+export function startSession(api: ApiClient, body: SessionStartRequest): Promise<void> {
+  return done(api.request("POST", PATHS.sessionStart, { body }));
+}
+
+export function sendEventBatch(api: ApiClient, body: EventBatchRequest): Promise<EventBatchAnswer> {
+  return as(api.request("POST", PATHS.eventBatch, { body }));
+}
+
+export function createTimeEntry(api: ApiClient, body: TimeEntryBody): Promise<TimeEntryAnswer> {
+  return as(api.request("POST", PATHS.timeEntries, { body }));
+}
+
+/** Entries between two day keys, both included. */
+export function listTimeEntries(api: ApiClient, from: string, to: string): Promise<TimeEntriesAnswer> {
+  const query = new URLSearchParams({ from, to });
+  return as(api.request("GET", `${PATHS.timeEntries}?${query}`));
+}
+
+export function cancelTimeEntry(api: ApiClient, entryKey: string): Promise<TimeEntryAnswer> {
+  return as(api.request("POST", timeEntryCancelPath(entryKey)));
+}
+
+export function reportSkippedScreenshot(api: ApiClient, meta: ScreenshotSkipMeta): Promise<void> {
+  return done(api.request("POST", PATHS.screenshotSkipped, { body: meta }));
+}
+
+export function uploadScreenshot(
+  api: ApiClient,
+  meta: ScreenshotUploadMeta,
+  jpeg: Uint8Array,
+): Promise<void> {
+  const form = new FormData();
+  form.append("meta", JSON.stringify(meta));
+  form.append("file", new Blob([new Uint8Array(jpeg)], { type: "image/jpeg" }), "screenshot.jpg");
+  return done(api.request("POST", PATHS.screenshotUpload, { form, timeoutMs: UPLOAD_TIMEOUT_MS }));
+}
+
+export function registerDevice(api: ApiClient, body: DeviceReport): Promise<void> {
+  return done(api.request("POST", PATHS.deviceRegister, { body }));
+}
+
+export function listDevices(api: ApiClient): Promise<DevicesAnswer> {
+  return as(api.request("GET", PATHS.devices));
+}
+
+export function revokeDevice(api: ApiClient, deviceRecordId: string): Promise<void> {
+  return done(api.request("POST", PATHS.deviceRevoke, { body: { deviceRecordId, reason: REVOKE_REASON } }));
+}
+
+/** A report for a period key: a day key, an ISO week key or a month key. */
+export function getReport(api: ApiClient, period: ReportPeriod, key: string): Promise<ReportRecord> {
+  const query = new URLSearchParams({ [REPORT_PARAMETERS[period]]: key });
+  return as(api.request("GET", `${PATHS.reports}/${period}?${query}`));
+}
+
+/** The timeline of a day, or of today when no day key is given. */
+export function getTimeline(api: ApiClient, date?: string): Promise<TimelineRecord> {
+  const path = date === undefined ? PATHS.timeline : `${PATHS.timeline}?${new URLSearchParams({ date })}`;
+  return as(api.request("GET", path));
+}
