@@ -13,11 +13,14 @@ export interface BuildInfo {
   osRelease: string;
 }
 
-/** The system's input facility, read once a second while the timer runs. */
+/**
+ * The system's input facility, read synchronously once a second while the timer runs; a runtime whose
+ * readings come from a helper process answers with its latest reading.
+ */
 export interface InputFacility {
-  /** Seconds since the last keyboard or mouse input anywhere on the system. */
+  /** Whole seconds since the last keyboard or mouse input anywhere on the system. */
   systemIdleSeconds(): number;
-  /** "locked" when the screen is locked. */
+  /** "locked" when the screen is locked; may throw when the platform cannot tell. */
   systemIdleState(idleThresholdSeconds: number): "active" | "idle" | "locked" | "unknown";
   /** Cursor position in screen coordinates. */
   cursorPosition(): { x: number; y: number };
@@ -25,13 +28,201 @@ export interface InputFacility {
 
 /** The OS per-user secret store: the cipher of encrypted documents. */
 export interface SecretStore {
+  /** Whether the store can encrypt now. */
   available(): boolean;
   encrypt(text: string): Buffer;
+  /** Throws when the bytes were not encrypted by this user's store. */
   decrypt(bytes: Buffer): string;
+}
+
+/** A notice the runtime passes on; `preventDefault` keeps the runtime from its default action. */
+export interface Cancellable {
+  preventDefault(): void;
+}
+
+/** The desktop application runtime: one instance, its lifecycle notices and the way out. */
+export interface AppRuntime {
+  /** The platform's per-user application data folder for this program. */
+  defaultUserData(): string;
+  /** Points the runtime's per-user data folder elsewhere; called before the runtime is ready. */
+  setUserData(path: string): void;
+  /** False when another instance holds the lock (that instance is told and shows its window). */
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(listener: () => void): void;
+  onReady(listener: () => void): void;
+  /** macOS: the dock icon was clicked. */
+  onActivate(listener: () => void): void;
+  /** A quit was asked for (menu, dock, system); cancelling it keeps the program running. */
+  onQuitRequested(listener: (request: Cancellable) => void): void;
+  /** The update facility is about to quit the program to install an update. */
+  onUpdaterQuitting(listener: () => void): void;
+  /** Listening keeps the program running in the tray when the window is gone. */
+  onAllWindowsClosed(listener: () => void): void;
+  /** Windows: groups the program's windows and notifications under this id. */
+  setAppUserModelId(id: string): void;
+  quit(): void;
+}
+
+/** Options of the one main window; page isolation and sandboxing are the runtime's fixed choice. */
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+  autoHideMenuBar: boolean;
+  icon: string;
+  devTools: boolean;
+  /** The page address loaded into the window. */
+  url: string;
+}
+
+/** The main window as the core sees it. */
+export interface MainWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  /** Shows the window and gives it focus. */
+  show(): void;
+  /** Shows the window without taking focus. */
+  showInactive(): void;
+  hide(): void;
+  /** Sends a snapshot to the page's `onState` listeners. */
+  pushSnapshot(snapshot: unknown): void;
+  onReadyToShow(listener: () => void): void;
+  /** The employee closes the window; cancelling the close keeps it alive. */
+  onCloseRequested(listener: (request: Cancellable) => void): void;
+  /** The operating system ends the user's login (Windows log-off or shutdown). */
+  onSessionEnd(listener: () => void): void;
+}
+
+/** How the runtime treats a page's request for a new window: always refused, sometimes opened outside. */
+export type NewWindowDecision = { action: "openExternal"; url: string } | { action: "ignore" };
+
+/** Rules the runtime applies to every page it creates, installed before the first window. */
+export interface PageRules {
+  newWindow(url: string): NewWindowDecision;
+  /** False cancels the navigation. */
+  navigationAllowed(url: string): boolean;
+  /** Embedded foreign pages (webview elements) are never allowed. */
+  embedAllowed(): false;
+  /** Answers every permission request and permission check of a page. */
+  permissionAllowed(): false;
+}
+
+/** The answerer of the page's requests: operation name, payload and the sending page's address. */
+export type CommandAnswerer = (
+  channel: string,
+  payload: unknown,
+  senderUrl: string | undefined,
+) => Promise<unknown>;
+
+export interface WindowFacility {
+  create(options: WindowOptions): MainWindow;
+  hardenPages(rules: PageRules): void;
+  /** Routes every request of the page to `answer` and sends its result back. */
+  handleCommands(answer: CommandAnswerer): void;
+}
+
+export type TrayVariant = "stopped" | "tracking" | "idle" | "paused";
+
+export type TrayMenuEntry =
+  { type: "separator" } | { type: "item"; label: string; enabled: boolean; click?: () => void };
+
+export interface TrayImage {
+  path: string;
+  /** macOS: tinted by the menu bar. */
+  template: boolean;
+}
+
+export interface TrayIcon {
+  isDestroyed(): boolean;
+  setImage(variant: TrayVariant): void;
+  setToolTip(text: string): void;
+  /** macOS menu-bar text beside the icon. */
+  setTitle(text: string): void;
+  setMenu(entries: readonly TrayMenuEntry[]): void;
+  onClick(listener: () => void): void;
+  destroy(): void;
+}
+
+export interface TrayFacility {
+  /** Loads the images once and shows the icon with `initial`. */
+  create(images: Readonly<Record<TrayVariant, TrayImage>>, initial: TrayVariant): TrayIcon;
+}
+
+export type PowerNotice = "suspend" | "resume" | "lock" | "unlock" | "shutdown";
+
+export interface PowerMonitor {
+  onNotice(listener: (notice: PowerNotice) => void): void;
+}
+
+export type UpdaterEvent =
+  | { type: "checking" }
+  | { type: "not-available" }
+  | { type: "available"; version?: string }
+  | { type: "progress"; percent?: number }
+  | { type: "downloaded"; version?: string }
+  | { type: "error"; error: unknown };
+
+/** The update facility of an installed build, reading a generic feed. */
+export interface Updater {
+  setAutoDownload(on: boolean): void;
+  setAutoInstallOnQuit(on: boolean): void;
+  setConfigPath(path: string): void;
+  setFeedUrl(url: string): void;
+  checkForUpdates(): Promise<void>;
+  quitAndInstall(options: { silent: boolean; runAfterInstall: boolean }): void;
+  onEvent(listener: (event: UpdaterEvent) => void): void;
+}
+
+/** What a finished short command left behind. */
+export interface CommandResult {
+  /** Exit code; null when the command did not run to its end (see `failure`). */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** Why the command did not run to its end: not found, over its time limit, or another error. */
+  failure?: { kind: "missing" | "timeout" | "error"; message: string };
+}
+
+/** A long-running child process started by `CommandRunner.spawnLines`. */
+export interface SpawnedProcess {
+  /** Absent when the process could not be started. */
+  readonly pid: number | undefined;
+  kill(): void;
+}
+
+/** Receives a long-running process's standard output and its end. */
+export interface SpawnListener {
+  /** Standard output decoded as UTF-8, in the pieces it arrives in (lines are split by the caller). */
+  output(text: string): void;
+  /** Called once, asynchronously, when the process ended or could not be started. */
+  exit(): void;
+}
+
+/** Child processes for the front-application readers. Nothing here runs through a shell. */
+export interface CommandRunner {
+  /** Runs a short command without a console window and without input; never rejects. */
+  run(command: string, args: readonly string[], options: { timeoutMs: number }): Promise<CommandResult>;
+  /** Starts a long-running command without a window, without input, standard error discarded. */
+  spawnLines(
+    command: string,
+    args: readonly string[],
+    options: { env?: Record<string, string | undefined> },
+    listener: SpawnListener,
+  ): SpawnedProcess;
 }
 
 export interface Platform {
   build: BuildInfo;
   input: InputFacility;
   secrets: SecretStore;
+  app: AppRuntime;
+  windows: WindowFacility;
+  tray: TrayFacility;
+  power: PowerMonitor;
+  commands: CommandRunner;
+  /** Present only in an installed build. */
+  updater?: Updater;
 }
