@@ -1,0 +1,438 @@
+// The tracker's event log and the computation of a session from it. Pure functions only: the same log
+// gives the same figures here and on the organization's server.
+import {
+  emptyTotals,
+  type Interval,
+  type IntervalKind,
+  normalizeIntervals,
+  type Totals,
+  totalsFromIntervals,
+} from "./days.js";
+
+export const EVENT_TYPES = [
+  "session_start",
+  "heartbeat",
+  "activity",
+  "app_usage",
+  "idle_start",
+  "idle_end",
+  "pause",
+  "resume",
+  "sleep",
+  "wake",
+  "stop",
+] as const;
+export type TrackerEventType = (typeof EVENT_TYPES)[number];
+
+export type SessionState = "NOT_STARTED" | "ACTIVE" | "IDLE" | "PAUSED" | "STOPPED";
+/** The states a heartbeat reports. */
+export type HeartbeatState = "ACTIVE" | "IDLE" | "PAUSED";
+
+export const STOP_REASONS = [
+  "manual",
+  "logout",
+  "device_revoked",
+  "admin",
+  "recovery_expired",
+  "quit",
+  "shutdown",
+] as const;
+export type StopReason = (typeof STOP_REASONS)[number];
+export type PauseReason = "manual" | "break";
+
+/** The modes of the walk; each is also the interval kind it credits. */
+export type SessionMode = Extract<IntervalKind, "active" | "idle" | "paused" | "break" | "sleep">;
+
+/** One application's share of an app-usage window. */
+export interface AppUsageEntry {
+  name: string;
+  seconds: number;
+  title?: string;
+  site?: string;
+}
+
+/** One stretch in front: `i` indexes `apps`; `s` is seconds after `from`, `d` the duration in seconds. */
+export interface AppUsageSegment {
+  i: number;
+  s: number;
+  d: number;
+}
+
+interface EventBase<T extends TrackerEventType> {
+  eventId: string;
+  sessionKey: string;
+  type: T;
+  at: number;
+  seq: number;
+}
+
+export interface SessionStartEvent extends EventBase<"session_start"> {
+  timezone: string;
+}
+export interface HeartbeatEvent extends EventBase<"heartbeat"> {
+  state: HeartbeatState;
+  app?: string;
+  site?: string;
+}
+export interface ActivityEvent extends EventBase<"activity"> {
+  from: number;
+  to: number;
+  inputSeconds: number;
+  keyboardSeconds: number;
+  mouseSeconds: number;
+}
+export interface AppUsageEvent extends EventBase<"app_usage"> {
+  from: number;
+  to: number;
+  apps: AppUsageEntry[];
+  segments?: AppUsageSegment[];
+}
+export type IdleStartEvent = EventBase<"idle_start">;
+export type IdleEndEvent = EventBase<"idle_end">;
+export interface PauseEvent extends EventBase<"pause"> {
+  reason: PauseReason;
+}
+export type ResumeEvent = EventBase<"resume">;
+export interface SleepEvent extends EventBase<"sleep"> {
+  source: "power_monitor";
+}
+export interface WakeEvent extends EventBase<"wake"> {
+  source: "power_monitor";
+}
+export interface StopEvent extends EventBase<"stop"> {
+  reason: StopReason;
+}
+
+export type TrackerEvent =
+  | SessionStartEvent
+  | HeartbeatEvent
+  | ActivityEvent
+  | AppUsageEvent
+  | IdleStartEvent
+  | IdleEndEvent
+  | PauseEvent
+  | ResumeEvent
+  | SleepEvent
+  | WakeEvent
+  | StopEvent;
+
+/** Rank among events at one instant: start, the events that make it run, evidence, the events that stop it, stop. */
+export const TYPE_ORDER: Readonly<Record<TrackerEventType, number>> = {
+  session_start: 0,
+  wake: 1,
+  resume: 2,
+  idle_end: 3,
+  heartbeat: 4,
+  activity: 4,
+  app_usage: 4,
+  idle_start: 5,
+  pause: 6,
+  sleep: 7,
+  stop: 8,
+};
+
+export const LIMITS = {
+  /** The largest number of events in one upload. */
+  maxEventsPerBatch: 500,
+  /** Events later than now plus this are rejected by the computation. */
+  maxFutureSkewMs: 300_000,
+} as const;
+
+export type AnomalyCode =
+  | "duplicate_event"
+  | "event_in_future"
+  | "event_before_start"
+  | "duplicate_session_start"
+  | "state_mismatch"
+  | "invalid_activity_sample"
+  | "missing_heartbeats"
+  | "event_after_stop";
+
+/** A remark about the log; the computation goes on. */
+export interface Anomaly {
+  code: AnomalyCode;
+  at: number;
+  eventId?: string;
+  detail?: string;
+}
+
+export interface SessionComputation {
+  state: SessionState;
+  sleeping: boolean;
+  startedAt: number | null;
+  endedAt: number | null;
+  lastEvidenceAt: number | null;
+  computedUntil: number | null;
+  stale: boolean;
+  timezone: string | null;
+  intervals: Interval[];
+  totals: Totals;
+  anomalies: Anomaly[];
+  acceptedEventIds: string[];
+}
+
+export interface ComputeSessionOptions {
+  /** The configured heartbeat interval. */
+  heartbeatMs: number;
+  maxEvidenceGapMs?: number;
+  /** The present; without it the timeline ends at the last used event. */
+  now?: number;
+}
+
+export type RecoveryDecision =
+  | { action: "none" }
+  | { action: "continue"; state: SessionState; gapMs: number }
+  | { action: "close"; closeAt: number };
+
+export interface RecoveryOptions {
+  now: number;
+  recoveryWindowMs: number;
+  heartbeatMs: number;
+}
+
+/** The rank of a type outside the vocabulary: ordinary evidence. */
+const EVIDENCE_RANK = 4;
+
+export function compareEvents(a: TrackerEvent, b: TrackerEvent): number {
+  return (
+    a.at - b.at ||
+    (TYPE_ORDER[a.type] ?? EVIDENCE_RANK) - (TYPE_ORDER[b.type] ?? EVIDENCE_RANK) ||
+    (a.seq ?? 0) - (b.seq ?? 0) ||
+    (a.eventId < b.eventId ? -1 : a.eventId > b.eventId ? 1 : 0)
+  );
+}
+
+export function sortEvents<E extends TrackerEvent>(events: readonly E[]): E[] {
+  return [...events].sort(compareEvents);
+}
+
+export function isRunning(mode: SessionMode): boolean {
+  return mode === "active" || mode === "idle";
+}
+
+export function stateOf(mode: SessionMode, modeBeforeSleep?: SessionMode): SessionState {
+  switch (mode) {
+    case "active":
+      return "ACTIVE";
+    case "idle":
+      return "IDLE";
+    case "paused":
+    case "break":
+      return "PAUSED";
+    case "sleep":
+      return modeBeforeSleep === "idle" ? "IDLE" : "ACTIVE";
+  }
+}
+
+const countFits = (count: unknown, seconds: number): boolean =>
+  typeof count === "number" && Number.isFinite(count) && count >= 0 && count <= seconds + 1;
+
+/** At most 15 minutes long, and counts that fit in it. */
+export function validActivitySample(event: ActivityEvent): boolean {
+  const seconds = (event.to - event.from) / 1000;
+  if (!(seconds > 0 && seconds <= 900)) return false;
+  return (
+    countFits(event.inputSeconds, seconds) &&
+    countFits(event.keyboardSeconds, seconds) &&
+    countFits(event.mouseSeconds, seconds) &&
+    event.keyboardSeconds + event.mouseSeconds <= event.inputSeconds + 1
+  );
+}
+
+export function computeSession(
+  events: readonly TrackerEvent[],
+  options: ComputeSessionOptions,
+): SessionComputation {
+  const { now } = options;
+  const heartbeat = Math.max(options.heartbeatMs, 1000);
+  const maxGap = Math.max(heartbeat, options.maxEvidenceGapMs ?? 3 * heartbeat);
+  const anomalies: Anomaly[] = [];
+  const remark = (code: AnomalyCode, event: TrackerEvent) =>
+    anomalies.push({ code, at: event.at, eventId: event.eventId });
+
+  const seen = new Set<string>();
+  const unique: TrackerEvent[] = [];
+  for (const event of events) {
+    if (seen.has(event.eventId)) remark("duplicate_event", event);
+    else {
+      seen.add(event.eventId);
+      unique.push(event);
+    }
+  }
+  let sorted = unique.sort(compareEvents);
+  if (now !== undefined) {
+    const latest = now + LIMITS.maxFutureSkewMs;
+    sorted = sorted.filter((event) => {
+      if (event.at <= latest) return true;
+      remark("event_in_future", event);
+      return false;
+    });
+  }
+
+  const startIndex = sorted.findIndex((event) => event.type === "session_start");
+  for (const event of startIndex < 0 ? sorted : sorted.slice(0, startIndex))
+    remark("event_before_start", event);
+  const start = sorted[startIndex];
+  if (start === undefined || start.type !== "session_start") {
+    return {
+      state: "NOT_STARTED",
+      sleeping: false,
+      startedAt: null,
+      endedAt: null,
+      lastEvidenceAt: null,
+      computedUntil: null,
+      stale: false,
+      timezone: null,
+      intervals: [],
+      totals: emptyTotals(),
+      anomalies,
+      acceptedEventIds: [],
+    };
+  }
+
+  let mode: SessionMode = "active";
+  let modeBeforeSleep: SessionMode | undefined;
+  let cursor = start.at;
+  let lastEvidence = start.at;
+  let endedAt: number | null = null;
+  const counters = { inputSeconds: 0, keyboardSeconds: 0, mouseSeconds: 0 };
+  const accepted = [start.eventId];
+  const credited: Interval[] = [];
+  // Credits run forward from the cursor, so a run of one kind extends the last interval.
+  const credit = (kind: IntervalKind, from: number, to: number) => {
+    if (!(to > from)) return;
+    const last = credited[credited.length - 1];
+    if (last !== undefined && last.kind === kind && last.end === from) last.end = to;
+    else credited.push({ kind, start: from, end: to });
+  };
+  // A running session keeps one heartbeat of credit after its last evidence; the rest of a long
+  // silence is "gap". Paused, on a break or asleep, silence is never a gap.
+  const advance = (t: number) => {
+    if (t <= cursor) return;
+    const silence = t - lastEvidence;
+    if (isRunning(mode) && silence > maxGap) {
+      const evidenceEnd = Math.max(cursor, Math.min(t, lastEvidence + heartbeat));
+      credit(mode, cursor, evidenceEnd);
+      credit("gap", evidenceEnd, t);
+      anomalies.push({
+        code: "missing_heartbeats",
+        at: lastEvidence,
+        detail: `${Math.round(silence / 1000)}s without evidence`,
+      });
+    } else credit(mode, cursor, t);
+    cursor = t;
+  };
+
+  let index = startIndex + 1;
+  for (; index < sorted.length; index++) {
+    const event = sorted[index] as TrackerEvent;
+    advance(event.at);
+    accepted.push(event.eventId);
+    switch (event.type) {
+      case "session_start":
+        remark("duplicate_session_start", event);
+        break;
+      case "pause":
+        if (mode !== "paused" && mode !== "break") mode = event.reason === "break" ? "break" : "paused";
+        break;
+      case "resume":
+        if (mode === "paused" || mode === "break" || mode === "sleep") mode = "active";
+        break;
+      case "idle_start":
+        if (mode === "active") mode = "idle";
+        break;
+      case "idle_end":
+        if (mode === "idle") mode = "active";
+        break;
+      case "sleep":
+        if (isRunning(mode)) {
+          modeBeforeSleep = mode;
+          mode = "sleep";
+        }
+        break;
+      case "wake":
+        if (mode === "sleep") {
+          mode = "active";
+          modeBeforeSleep = undefined;
+        }
+        break;
+      case "heartbeat":
+        if (mode !== "sleep") {
+          const timeline = stateOf(mode);
+          const client: string = event.state;
+          if (client !== timeline && client !== "STOPPED") {
+            anomalies.push({
+              code: "state_mismatch",
+              at: event.at,
+              eventId: event.eventId,
+              detail: `client ${client}, timeline ${timeline}`,
+            });
+          }
+        }
+        break;
+      case "activity":
+        if (!validActivitySample(event)) remark("invalid_activity_sample", event);
+        else if (isRunning(mode)) {
+          counters.inputSeconds += event.inputSeconds;
+          counters.keyboardSeconds += event.keyboardSeconds;
+          counters.mouseSeconds += event.mouseSeconds;
+        }
+        break;
+      case "stop":
+        endedAt = event.at;
+        break;
+    }
+    lastEvidence = Math.max(lastEvidence, event.at);
+    if (endedAt !== null) break;
+  }
+  for (const event of sorted.slice(index + 1)) remark("event_after_stop", event);
+
+  let computedUntil = cursor;
+  let stale = false;
+  if (endedAt === null && now !== undefined && now > cursor) {
+    if (now - lastEvidence <= maxGap) {
+      advance(now);
+      computedUntil = now;
+    } else {
+      computedUntil = Math.max(cursor, Math.min(now, lastEvidence + heartbeat));
+      credit(mode, cursor, computedUntil);
+      stale = true;
+    }
+  }
+
+  const intervals = normalizeIntervals(credited);
+  const totals = totalsFromIntervals(intervals);
+  totals.sessionMs = (endedAt ?? computedUntil) - start.at;
+  Object.assign(totals, counters);
+  return {
+    state: endedAt !== null ? "STOPPED" : stateOf(mode, modeBeforeSleep),
+    sleeping: endedAt === null && mode === "sleep",
+    startedAt: start.at,
+    endedAt,
+    lastEvidenceAt: lastEvidence,
+    computedUntil,
+    stale,
+    timezone: start.timezone,
+    intervals,
+    totals,
+    anomalies,
+    acceptedEventIds: accepted,
+  };
+}
+
+export function decideRecovery(computation: SessionComputation, options: RecoveryOptions): RecoveryDecision {
+  const { now, recoveryWindowMs, heartbeatMs } = options;
+  if (
+    computation.endedAt !== null ||
+    computation.state === "NOT_STARTED" ||
+    computation.state === "STOPPED"
+  ) {
+    return { action: "none" };
+  }
+  const last = computation.lastEvidenceAt ?? now;
+  const silence = now - last;
+  if (silence <= recoveryWindowMs) {
+    return { action: "continue", state: computation.state, gapMs: Math.max(0, silence - heartbeatMs) };
+  }
+  return { action: "close", closeAt: last + Math.min(heartbeatMs, Math.max(0, silence)) };
+}
