@@ -214,6 +214,37 @@ export interface CommandRunner {
   ): SpawnedProcess;
 }
 
+/** One display as the system lays it out: size in logical pixels and its scale factor. */
+export interface Display {
+  width: number;
+  height: number;
+  scaleFactor: number;
+}
+
+export interface ScreenFacility {
+  displays(): Display[];
+}
+
+/** An image held by the capture facility; every operation makes a new image and leaves this one as is. */
+export interface ScreenImage {
+  isEmpty(): boolean;
+  size(): { width: number; height: number };
+  /** Good-quality resampling; without `height` the aspect ratio is kept. */
+  resize(size: { width: number; height?: number }): Promise<ScreenImage>;
+  /** `quality` from 1 to 100. */
+  toJpeg(quality: number): Promise<Uint8Array>;
+  toDataUrl(): Promise<string>;
+}
+
+/** Screen capture and the image work on its results. */
+export interface CaptureFacility {
+  /** One image per screen (screens only, no window icons), each scaled to fit within `box`, aspect kept. */
+  captureScreens(box: { width: number; height: number }): Promise<ScreenImage[]>;
+  decodeJpeg(bytes: Uint8Array): Promise<ScreenImage>;
+  /** macOS: the system's screen-capture access status as it names it; throws when it cannot be read. */
+  accessStatus(): string;
+}
+
 export interface Platform {
   build: BuildInfo;
   input: InputFacility;
@@ -223,6 +254,8 @@ export interface Platform {
   tray: TrayFacility;
   power: PowerMonitor;
   commands: CommandRunner;
+  screens: ScreenFacility;
+  capture: CaptureFacility;
   /** Present only in an installed build. */
   updater?: Updater;
 }
