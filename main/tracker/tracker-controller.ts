@@ -1,0 +1,618 @@
+// The timer: session state machine, the session's event log, the tracker document, recovery after a
+// restart, input sampling, heartbeats, sleep and the live figures. The only writer of tracker events.
+import type { Notice, OrgConfig } from "../app/snapshot.js";
+import type { TimeEntry } from "../time/entries.js";
+import {
+  type AppUsageEntry,
+  type AppUsageSegment,
+  computeSession,
+  decideRecovery,
+  type PauseReason,
+  type SessionState,
+  type StopReason,
+  type TrackerEvent,
+  type TrackerEventType,
+} from "../time/session.js";
+import { type ActivityBucket, ActivitySampler, type InputSample } from "./activity-sampler.js";
+import { type LiveFigures, liveFigures } from "./live-figures.js";
+import {
+  appendHistory,
+  historyEntryOf,
+  type PersistedTrackerState,
+  readPersisted,
+  type SessionRecord,
+} from "./tracker-document.js";
+import { isSessionOpen, isTimerRunning, transition } from "./tracker-transitions.js";
+
+export { emptyPersisted } from "./tracker-document.js";
+export { transition } from "./tracker-transitions.js";
+
+/** The server reports the employee's session open on another device. */
+export class StartConflictError extends Error {
+  constructor(
+    message: string,
+    readonly details?: unknown,
+  ) {
+    super(message);
+    this.name = "StartConflictError";
+  }
+}
+
+/** The configuration fields the tracker reads, at each use. */
+export type TrackerConfig = Pick<
+  OrgConfig,
+  "enabled" | "enrolled" | "heartbeatSeconds" | "idleThresholdMinutes" | "recoveryWindowMinutes" | "timezone"
+> & { timeEntries?: { idlePrompt?: boolean; idlePromptMinutes?: number } };
+
+/** What a start announces to the server before anything is written. */
+export interface RemoteStartRequest {
+  sessionKey: string;
+  eventId: string;
+  at: number;
+  timezone: string;
+  seq: number;
+  takeover: boolean;
+}
+
+/** A session record from the server. */
+export interface RemoteSession {
+  sessionKey: string;
+  status: string;
+  stopReason?: string | null;
+}
+
+export interface IdleStretch {
+  start: number;
+  end: number;
+}
+
+export interface TimerFacility {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** The platform's timers, looked up at each call so that fake timers in tests apply. */
+export const realTimers: TimerFacility = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export type EventPayload = {
+  kind: "event";
+  staffId: string;
+  event: TrackerEvent;
+};
+
+export interface TrackerCollaborators {
+  clock: { now(): number; noteResume(): void };
+  stateFile: { read(): unknown; write(document: PersistedTrackerState): void };
+  queue: { enqueue(kind: "event", id: string, payload: EventPayload): boolean };
+  config: () => TrackerConfig | undefined;
+  staffId: () => string | undefined;
+  input: { sample(): Omit<InputSample, "at"> };
+  uuid: () => string;
+  localTimeZone: () => string;
+  onChange: () => void;
+  onNotice: (notice: Notice) => void;
+  kickSync: () => void;
+  /** The front application (and website) for heartbeats. */
+  currentApp?: () => { name: string; site?: string } | undefined;
+  onIdleReturn?: (stretch: IdleStretch) => void;
+  remoteStart?: (request: RemoteStartRequest) => Promise<unknown>;
+  timers?: TimerFacility;
+}
+
+export type RestoreOutcome = "none" | "closed" | "continued";
+
+const DEFAULT_HEARTBEAT_MS = 60_000;
+const DEFAULT_IDLE_THRESHOLD_MS = 300_000;
+const DEFAULT_RECOVERY_WINDOW_MS = 1_800_000;
+const TICK_MS = 1_000;
+/** A recovered gap shorter than this is not worth a notice. */
+const GAP_NOTICE_MS = 60_000;
+const MAX_APP_LENGTH = 120;
+const MAX_SITE_LENGTH = 253;
+
+const NOT_ENABLED = "Time tracking is not enabled for your account";
+
+const SERVER_STOP_TEXT: Readonly<Record<string, string>> = {
+  takeover: "you started tracking on another device",
+  superseded: "a newer session started on another device",
+  admin: "your administrator stopped it",
+  device_revoked: "this device was signed out",
+  recovery_expired: "it was inactive for too long",
+};
+
+/** A configured positive amount of `unitMs`, or the default. */
+function setting(value: number | undefined, unitMs: number, fallbackMs: number): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value * unitMs : fallbackMs;
+}
+
+/** Hour and minute in the user's locale, as the clock on the wall shows them. */
+function clockTime(instant: number, zone: string): string {
+  return new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit", timeZone: zone }).format(
+    instant,
+  );
+}
+
+type EventFields = Record<string, unknown>;
+
+export class TrackerController {
+  state: SessionState = "NOT_STARTED";
+  sleeping = false;
+  lastStateChangeAt = 0;
+  /** The tracker document as last written. */
+  private stored: PersistedTrackerState;
+  private readonly sampler: ActivitySampler;
+  private readonly timers: TimerFacility;
+  private tickHandle: unknown;
+  private heartbeatHandle: unknown;
+  /** A start waiting for the server; a second start is refused meanwhile. */
+  private starting = false;
+
+  constructor(private readonly deps: TrackerCollaborators) {
+    this.stored = readPersisted(deps.stateFile.read());
+    this.sampler = new ActivitySampler({ idleThresholdMs: this.idleThresholdMs() });
+    this.timers = deps.timers ?? realTimers;
+  }
+
+  get persisted(): Readonly<PersistedTrackerState> {
+    return this.stored;
+  }
+
+  get session(): Readonly<SessionRecord> | null {
+    return this.stored.session;
+  }
+
+  // --- commands -------------------------------------------------------------------------------------
+
+  async start(options: { takeover?: boolean } = {}): Promise<void> {
+    this.startableBy();
+    // A session left on disk that was never restored must be continued or closed, not overwritten.
+    if (this.state === "NOT_STARTED" && this.stored.session !== null) this.restore();
+    this.refuseUnless("start");
+    if (this.starting) throw new Error(transition("ACTIVE", "start").error);
+
+    const now = this.deps.clock.now();
+    const sessionKey = this.deps.uuid();
+    const timezone = this.deps.localTimeZone();
+    const eventId = this.deps.uuid();
+    if (this.deps.remoteStart) {
+      this.starting = true;
+      try {
+        await this.deps.remoteStart({
+          sessionKey,
+          eventId,
+          at: now,
+          timezone,
+          seq: this.stored.seq + 1,
+          takeover: options.takeover ?? false,
+        });
+      } finally {
+        this.starting = false;
+      }
+    }
+    // The server may have taken its time: ask again with what holds now.
+    const staffId = this.startableBy();
+    this.refuseUnless("start");
+
+    const seq = this.stored.seq + 1;
+    const event = { eventId, sessionKey, type: "session_start", at: now, seq, timezone } as TrackerEvent;
+    const session: SessionRecord = {
+      sessionKey,
+      startedAt: now,
+      timezone,
+      staffId,
+      pausedReason: null,
+      events: [],
+    };
+    this.append(session, event);
+
+    this.state = "ACTIVE";
+    this.lastStateChangeAt = now;
+    this.sampler.setIdleThreshold(this.idleThresholdMs());
+    this.sampler.reset(now);
+    this.startTicking();
+    this.startHeartbeat();
+    this.deps.kickSync();
+    this.deps.onChange();
+  }
+
+  pause(reason: PauseReason = "manual"): void {
+    if (!this.refuseUnless("pause")) return;
+    if (this.state === "IDLE") this.idleReturnedAt(this.deps.clock.now());
+    this.flushBucket();
+    this.write("pause", { reason }, undefined, { pausedReason: reason });
+    this.state = "PAUSED";
+    this.lastStateChangeAt = this.now();
+    this.stopTicking();
+    this.deps.kickSync();
+    this.deps.onChange();
+  }
+
+  resume(): void {
+    if (!this.refuseUnless("resume")) return;
+    const event = this.write("resume", {}, undefined, { pausedReason: null });
+    this.state = "ACTIVE";
+    this.lastStateChangeAt = event.at;
+    this.sampler.reset(event.at);
+    this.startTicking();
+    this.deps.kickSync();
+    this.deps.onChange();
+  }
+
+  stop(reason: StopReason = "manual"): void {
+    const result = transition(this.state, "stop");
+    if (!result.ok || !result.changed) return;
+    if (reason === "manual" && this.state === "IDLE") this.idleReturnedAt(this.deps.clock.now());
+    this.flushBucket();
+    this.emit("stop", { reason });
+    this.finishSession();
+    this.deps.kickSync();
+    this.deps.onChange();
+  }
+
+  forceStop(reason: StopReason, notice?: Notice): void {
+    if (isSessionOpen(this.state)) this.stop(reason);
+    if (notice) this.deps.onNotice(notice);
+  }
+
+  /** Closes the open session: its figures go into the history, the record is cleared. */
+  finishSession(): void {
+    this.archive(true);
+    this.state = "STOPPED";
+    this.sleeping = false;
+    this.stopTicking();
+    this.stopHeartbeat();
+  }
+
+  /** The server closed the session: no event is written, it already has the end. */
+  applyServerSession(remote: RemoteSession): void {
+    const session = this.openSession();
+    if (session === undefined || remote.sessionKey !== session.sessionKey || remote.status !== "stopped")
+      return;
+    // The open minute is dropped with the session.
+    this.sampler.flush(this.deps.clock.now());
+    this.finishSession();
+    const reason = SERVER_STOP_TEXT[remote.stopReason ?? ""] ?? "the server closed it";
+    this.deps.onNotice({
+      id: `server-stop-${session.sessionKey}`,
+      tone: "warning",
+      message: `Your session was stopped because ${reason}.`,
+    });
+    this.deps.onChange();
+  }
+
+  /** Continues or closes the session that was open when the application last ran. */
+  restore(): RestoreOutcome {
+    const session = this.stored.session;
+    if (session === null) {
+      this.state = "NOT_STARTED";
+      return "none";
+    }
+    if (session.staffId !== this.deps.staffId()) {
+      // Its queued events stay for the sync service, which knows whose they are.
+      this.archive(false);
+      this.state = "NOT_STARTED";
+      return "none";
+    }
+    this.requeueLastEvent(session);
+
+    const now = this.deps.clock.now();
+    const heartbeatMs = this.heartbeatMs();
+    const computation = computeSession(session.events, { heartbeatMs, now });
+    const decision = decideRecovery(computation, {
+      now,
+      recoveryWindowMs: setting(
+        this.deps.config()?.recoveryWindowMinutes,
+        60_000,
+        DEFAULT_RECOVERY_WINDOW_MS,
+      ),
+      heartbeatMs,
+    });
+
+    if (decision.action === "none") {
+      // A log that holds its stop was closed, only not archived yet: keep its figures for today.
+      this.archive(computation.endedAt !== null);
+      this.state = "NOT_STARTED";
+      return "none";
+    }
+
+    if (decision.action === "close") {
+      const at = Math.max(decision.closeAt, computation.lastEvidenceAt ?? session.startedAt);
+      this.emit("stop", { reason: "recovery_expired" }, at);
+      this.finishSession();
+      this.deps.onNotice({
+        id: `recovered-${session.sessionKey}`,
+        tone: "warning",
+        message: `Your previous session was closed at ${clockTime(decision.closeAt, this.deps.localTimeZone())} because the app was not running. Time after that is not counted.`,
+      });
+      this.deps.kickSync();
+      this.deps.onChange();
+      return "closed";
+    }
+
+    // The application ended while the computer slept: it is awake now, and a running session runs on.
+    const state = computation.sleeping ? "ACTIVE" : decision.state;
+    if (computation.sleeping) this.emit("wake", { source: "power_monitor" });
+    this.emit("heartbeat", { state });
+    this.state = state;
+    this.lastStateChangeAt = now;
+    this.sleeping = false;
+    if (isTimerRunning(state)) {
+      this.sampler.setIdleThreshold(this.idleThresholdMs());
+      this.sampler.reset(now, state === "IDLE");
+      this.startTicking();
+    }
+    this.startHeartbeat();
+    if (decision.gapMs > GAP_NOTICE_MS) {
+      this.deps.onNotice({
+        id: `resumed-${session.sessionKey}`,
+        tone: "info",
+        message: `Your running session was recovered. The ${Math.round(decision.gapMs / 60_000)} min the app was closed are not counted.`,
+      });
+    }
+    this.deps.kickSync();
+    this.deps.onChange();
+    return "continued";
+  }
+
+  dispose(): void {
+    this.stopTicking();
+    this.stopHeartbeat();
+  }
+
+  // --- sampling, heartbeat, sleep -------------------------------------------------------------------
+
+  tick(): void {
+    if (this.openSession() === undefined || this.sleeping || !isTimerRunning(this.state)) return;
+    const now = this.now();
+    const result = this.sampler.push({ ...this.deps.input.sample(), at: now });
+    if (result.bucket) this.emitBucket(result.bucket);
+    if (!result.transition) return;
+    // A transition is never dated before the last change of state.
+    const at = Math.max(result.transition.at, this.lastStateChangeAt);
+    if (result.transition.type === "idle_start") {
+      if (!transition(this.state, "idle").changed) return;
+      this.emit("idle_start", {}, at);
+      this.state = "IDLE";
+    } else {
+      if (!transition(this.state, "input").changed) return;
+      this.idleReturnedAt(at);
+      this.emit("idle_end", {}, at);
+      this.state = "ACTIVE";
+    }
+    this.lastStateChangeAt = at;
+    this.deps.onChange();
+  }
+
+  heartbeat(): void {
+    if (this.openSession() === undefined || this.sleeping) return;
+    const fields: EventFields = { state: this.state };
+    const front = this.state === "ACTIVE" ? this.deps.currentApp?.() : undefined;
+    if (front?.name) {
+      fields.app = front.name.slice(0, MAX_APP_LENGTH);
+      if (front.site) fields.site = front.site.slice(0, MAX_SITE_LENGTH);
+    }
+    this.emit("heartbeat", fields);
+    this.deps.kickSync();
+    this.deps.onChange();
+  }
+
+  /** The idle stretch that began at the last change of state ends at `end`: ask about it if wanted. */
+  idleReturnedAt(end: number): void {
+    if (this.state !== "IDLE" || this.stored.session === null) return;
+    const policy = this.deps.config()?.timeEntries;
+    if (policy?.idlePrompt !== true || typeof policy.idlePromptMinutes !== "number") return;
+    const start = this.lastStateChangeAt;
+    if (start > 0 && end - start >= policy.idlePromptMinutes * 60_000)
+      this.deps.onIdleReturn?.({ start, end });
+  }
+
+  emitBucket(bucket: ActivityBucket): void {
+    const to = Math.min(bucket.to, this.now());
+    if (to <= bucket.from) return;
+    const { from, inputSeconds, keyboardSeconds, mouseSeconds } = bucket;
+    this.emit("activity", { from, to, inputSeconds, keyboardSeconds, mouseSeconds }, to);
+  }
+
+  /** Writes the minute so far, so that a pause, stop or sleep follows the activity before it. */
+  flushBucket(): void {
+    const bucket = this.sampler.flush(this.now());
+    if (bucket) this.emitBucket(bucket);
+  }
+
+  onSuspend(): void {
+    if (this.openSession() === undefined || this.sleeping) return;
+    if (isTimerRunning(this.state)) {
+      this.flushBucket();
+      this.emit("sleep", { source: "power_monitor" });
+    }
+    this.sleeping = true;
+    this.stopTicking();
+    this.stopHeartbeat();
+    this.deps.onChange();
+  }
+
+  onResume(): void {
+    this.deps.clock.noteResume();
+    if (this.openSession() === undefined || !this.sleeping) return;
+    if (isTimerRunning(this.state)) {
+      const wake = this.emit("wake", { source: "power_monitor" });
+      // An idle session comes back active, as the computation does on "wake".
+      this.state = "ACTIVE";
+      this.lastStateChangeAt = wake.at;
+      this.sampler.reset(wake.at);
+      this.startTicking();
+    }
+    this.sleeping = false;
+    this.startHeartbeat();
+    this.deps.kickSync();
+    this.deps.onChange();
+  }
+
+  onConfigChanged(): void {
+    this.sampler.setIdleThreshold(this.idleThresholdMs());
+    if (this.heartbeatHandle !== undefined) {
+      this.stopHeartbeat();
+      this.startHeartbeat();
+    }
+    const config = this.deps.config();
+    if (config === undefined || (config.enabled !== false && config.enrolled !== false)) return;
+    if (!isSessionOpen(this.state)) return;
+    this.forceStop("admin", {
+      id: "tracking-disabled",
+      tone: "warning",
+      message:
+        config.enabled === false
+          ? "Your administrator switched time tracking off. The timer was stopped."
+          : "You are no longer enrolled for time tracking. The timer was stopped.",
+    });
+  }
+
+  recordAppUsage(from: number, to: number, apps: AppUsageEntry[], segments: AppUsageSegment[] = []): void {
+    if (this.openSession() === undefined || apps.length === 0 || !(to > from)) return;
+    this.emit("app_usage", segments.length > 0 ? { from, to, apps, segments } : { from, to, apps }, to);
+  }
+
+  live(entries: readonly TimeEntry[] = []): LiveFigures {
+    const session = this.openSession();
+    return liveFigures({
+      now: this.deps.clock.now(),
+      zone: this.deps.config()?.timezone || this.deps.localTimeZone(),
+      history: this.stored.history,
+      events: session?.events,
+      heartbeatMs: this.heartbeatMs(),
+      sleeping: this.sleeping,
+      entries,
+    });
+  }
+
+  // --- timers ---------------------------------------------------------------------------------------
+
+  startTicking(): void {
+    this.tickHandle ??= this.timers.setInterval(() => this.tick(), TICK_MS);
+  }
+
+  stopTicking(): void {
+    if (this.tickHandle === undefined) return;
+    this.timers.clearInterval(this.tickHandle);
+    this.tickHandle = undefined;
+  }
+
+  startHeartbeat(): void {
+    this.heartbeatHandle ??= this.timers.setInterval(() => this.heartbeat(), this.heartbeatMs());
+  }
+
+  stopHeartbeat(): void {
+    if (this.heartbeatHandle === undefined) return;
+    this.timers.clearInterval(this.heartbeatHandle);
+    this.heartbeatHandle = undefined;
+  }
+
+  // --- the log and the document ---------------------------------------------------------------------
+
+  /** Writes one event of the open session: counted, saved with the document, then queued. */
+  emit(type: TrackerEventType, fields: EventFields = {}, at?: number): TrackerEvent {
+    return this.write(type, fields, at, {});
+  }
+
+  /** Writes the document as it is. */
+  save(): void {
+    this.commit(this.stored);
+  }
+
+  private write(
+    type: TrackerEventType,
+    fields: EventFields,
+    at: number | undefined,
+    change: Partial<Pick<SessionRecord, "pausedReason">>,
+  ): TrackerEvent {
+    const session = this.stored.session;
+    if (session === null) throw new Error("No session");
+    const event = {
+      eventId: this.deps.uuid(),
+      sessionKey: session.sessionKey,
+      type,
+      at: at ?? this.now(),
+      seq: this.stored.seq + 1,
+      ...fields,
+    } as TrackerEvent;
+    this.append({ ...session, ...change }, event);
+    return event;
+  }
+
+  /**
+   * Saves the document with `event` appended to `session`, then queues the event. The memory copy
+   * changes only once the document is on disk, so a failed write leaves everything as it was.
+   */
+  private append(session: SessionRecord, event: TrackerEvent): void {
+    this.commit({
+      ...this.stored,
+      seq: event.seq,
+      session: { ...session, events: [...session.events, event] },
+    });
+    this.deps.queue.enqueue("event", event.eventId, { kind: "event", staffId: session.staffId, event });
+  }
+
+  /**
+   * A restart between saving an event and queueing it would lose that event for the server. Only the
+   * last one can be affected; queueing it again is harmless, since the server drops ids it already has.
+   */
+  private requeueLastEvent(session: SessionRecord): void {
+    const event = session.events.at(-1);
+    if (event)
+      this.deps.queue.enqueue("event", event.eventId, { kind: "event", staffId: session.staffId, event });
+  }
+
+  /** Clears the session record, first keeping its figures in the history when asked. */
+  private archive(keepFigures: boolean): void {
+    const session = this.stored.session;
+    let history = this.stored.history;
+    if (session !== null && keepFigures) {
+      const computation = computeSession(session.events, { heartbeatMs: this.heartbeatMs() });
+      const zone = this.deps.config()?.timezone || session.timezone;
+      const now = this.deps.clock.now();
+      history = appendHistory(history, historyEntryOf(session.sessionKey, computation, zone, now), now);
+    }
+    this.commit({ ...this.stored, session: null, history });
+  }
+
+  private commit(next: PersistedTrackerState): void {
+    this.deps.stateFile.write(next);
+    this.stored = next;
+  }
+
+  /** The session record while a session is open in memory. */
+  private openSession(): SessionRecord | undefined {
+    return isSessionOpen(this.state) ? (this.stored.session ?? undefined) : undefined;
+  }
+
+  /** The employee who may start a session now; fails unless tracking is on for them. */
+  private startableBy(): string {
+    const config = this.deps.config();
+    const staffId = this.deps.staffId();
+    if (config?.enabled !== true || config.enrolled !== true || !staffId) throw new Error(NOT_ENABLED);
+    return staffId;
+  }
+
+  /** Fails with the refusal of `command`; answers whether the state changes. */
+  private refuseUnless(command: "start" | "pause" | "resume"): boolean {
+    const result = transition(this.state, command);
+    if (!result.ok) throw new Error(result.error);
+    return result.changed === true;
+  }
+
+  /** The clock, never earlier than the last change of state, even when the server's offset moves it back. */
+  private now(): number {
+    return Math.max(this.deps.clock.now(), this.lastStateChangeAt);
+  }
+
+  private heartbeatMs(): number {
+    return setting(this.deps.config()?.heartbeatSeconds, 1000, DEFAULT_HEARTBEAT_MS);
+  }
+
+  private idleThresholdMs(): number {
+    return setting(this.deps.config()?.idleThresholdMinutes, 60_000, DEFAULT_IDLE_THRESHOLD_MS);
+  }
+}

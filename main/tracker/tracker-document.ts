@@ -1,0 +1,102 @@
+// The persisted tracker document (`tracker-state.json`): the open session's log, the event counter and
+// the figures of recently closed sessions.
+import { type Interval, splitByDay, summarizeDays, type Totals } from "../time/days.js";
+import type { PauseReason, SessionComputation, TrackerEvent } from "../time/session.js";
+
+export interface SessionRecord {
+  sessionKey: string;
+  startedAt: number;
+  timezone: string;
+  staffId: string;
+  /** Why the session is paused; null while not paused. */
+  pausedReason: PauseReason | null;
+  /** The session's log in order of writing. */
+  events: TrackerEvent[];
+}
+
+/** The figures of one closed session, so that today's totals outlive it. */
+export interface HistoryEntry {
+  sessionKey: string;
+  endedAt: number;
+  days: Record<string, Totals>;
+  intervals: Record<string, Interval[]>;
+}
+
+export interface PersistedTrackerState {
+  session: SessionRecord | null;
+  /** The seq of the last event written on this computer; never reset. */
+  seq: number;
+  /** Oldest first. */
+  history: HistoryEntry[];
+}
+
+export const HISTORY_MAX_AGE_MS = 21 * 86_400_000;
+export const HISTORY_MAX_ENTRIES = 200;
+
+export function emptyPersisted(): PersistedTrackerState {
+  return { session: null, seq: 0, history: [] };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+function isSessionRecord(value: unknown): value is SessionRecord {
+  return (
+    isRecord(value) &&
+    typeof value.sessionKey === "string" &&
+    typeof value.startedAt === "number" &&
+    typeof value.staffId === "string" &&
+    Array.isArray(value.events)
+  );
+}
+
+/**
+ * The document as read from disk, in the shape the tracker relies on. A document that parses but is
+ * not a tracker document (hand-edited, or written by something else) must not crash the tracker.
+ */
+export function readPersisted(raw: unknown): PersistedTrackerState {
+  if (!isRecord(raw)) return emptyPersisted();
+  const seq = typeof raw.seq === "number" && Number.isSafeInteger(raw.seq) && raw.seq > 0 ? raw.seq : 0;
+  const session = isSessionRecord(raw.session)
+    ? {
+        ...raw.session,
+        timezone: typeof raw.session.timezone === "string" ? raw.session.timezone : "UTC",
+        pausedReason: raw.session.pausedReason ?? null,
+      }
+    : null;
+  const history = Array.isArray(raw.history)
+    ? raw.history.filter(
+        (entry): entry is HistoryEntry =>
+          isRecord(entry) && typeof entry.endedAt === "number" && isRecord(entry.days),
+      )
+    : [];
+  return { session, seq, history };
+}
+
+/** A closed session's figures per day of `zone`. */
+export function historyEntryOf(
+  sessionKey: string,
+  computation: SessionComputation,
+  zone: string,
+  closedAt: number,
+): HistoryEntry {
+  const days: Record<string, Totals> = {};
+  for (const summary of summarizeDays(computation.intervals, zone)) days[summary.dayKey] = summary.totals;
+  return {
+    sessionKey,
+    endedAt: computation.endedAt ?? closedAt,
+    days,
+    intervals: Object.fromEntries(splitByDay(computation.intervals, zone)),
+  };
+}
+
+/** Appends `entry`, then keeps the entries younger than 21 days at `now`, at most the last 200. */
+export function appendHistory(
+  history: readonly HistoryEntry[],
+  entry: HistoryEntry,
+  now: number,
+): HistoryEntry[] {
+  return [...history, entry]
+    .filter((kept) => now - kept.endedAt < HISTORY_MAX_AGE_MS)
+    .slice(-HISTORY_MAX_ENTRIES);
+}

@@ -1,0 +1,222 @@
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { TrackerEvent } from "../../main/time/session.js";
+import { createHarness, type Harness, idleSince, MIN, SEC, T0, typing } from "./harness.js";
+
+let h: Harness;
+afterEach(() => h.dispose());
+
+const timers = () => vi.getTimerCount();
+
+/** The process ends without a word; the next one starts `ms` later. */
+function killAndRestartAfter(ms: number): void {
+  h.tracker.dispose();
+  h.advance(ms);
+  h.restart();
+}
+
+const runningFor3Minutes = async () => {
+  h = createHarness();
+  await h.tracker.start();
+  h.advance(3 * MIN); // the last evidence: activity and heartbeat at 09:03:00
+};
+
+describe("restore", () => {
+  it("continues a running session after 10 minutes, not counting the 9 minutes without heartbeat", async () => {
+    await runningFor3Minutes();
+    const before = h.written();
+    killAndRestartAfter(10 * MIN);
+    expect(h.tracker.restore()).toBe("continued");
+    expect(h.written()).toEqual([
+      ...before,
+      { type: "heartbeat", at: T0 + 13 * MIN, seq: before.length + 1, state: "ACTIVE" },
+    ]);
+    expect(h.notices).toEqual([
+      {
+        id: "resumed-id-1",
+        tone: "info",
+        message: "Your running session was recovered. The 9 min the app was closed are not counted.",
+      },
+    ]);
+    expect([h.tracker.state, timers()]).toEqual(["ACTIVE", 2]);
+    h.advance(MIN);
+    expect(h.tracker.live().sessionTotals).toMatchObject({ activeMs: 5 * MIN, gapMs: 9 * MIN });
+  });
+
+  it("closes a running session after 2 hours one heartbeat after its last evidence", async () => {
+    await runningFor3Minutes();
+    killAndRestartAfter(2 * 60 * MIN);
+    expect(h.tracker.restore()).toBe("closed");
+    expect(h.queued().at(-1)?.payload.event).toMatchObject({
+      type: "stop",
+      at: T0 + 4 * MIN,
+      reason: "recovery_expired",
+    });
+    expect(h.notices).toEqual([
+      {
+        id: "recovered-id-1",
+        tone: "warning",
+        message: expect.stringMatching(
+          /^Your previous session was closed at 09:04( AM)? because the app was not running\. Time after that is not counted\.$/,
+        ),
+      },
+    ]);
+    expect([h.tracker.state, h.tracker.session, timers()]).toEqual(["STOPPED", null, 0]);
+    expect(h.document().history).toMatchObject([{ sessionKey: "id-1", endedAt: T0 + 4 * MIN }]);
+    expect(h.tracker.live().todayTotals).toMatchObject({ activeMs: 4 * MIN, sessionMs: 4 * MIN });
+  });
+
+  it("continues an idle session idle, and ends the idleness when input returns", async () => {
+    h = createHarness();
+    await h.tracker.start();
+    h.input = idleSince(T0);
+    h.advance(6 * MIN);
+    killAndRestartAfter(5 * MIN);
+    expect(h.tracker.restore()).toBe("continued");
+    expect([h.tracker.state, timers(), h.written().at(-1)]).toEqual([
+      "IDLE",
+      2,
+      { type: "heartbeat", at: T0 + 11 * MIN, seq: expect.any(Number), state: "IDLE" },
+    ]);
+    h.input = typing;
+    h.advance(SEC);
+    // Input returns after the restart: the idle end is never dated before it.
+    expect(h.written().at(-1)).toMatchObject({ type: "idle_end", at: T0 + 11 * MIN + SEC });
+    expect(h.tracker.state).toBe("ACTIVE");
+  });
+
+  it("continues a paused session paused, with its heartbeat only", async () => {
+    h = createHarness();
+    await h.tracker.start();
+    h.tracker.pause("break");
+    killAndRestartAfter(20 * MIN);
+    expect(h.tracker.restore()).toBe("continued");
+    expect([h.tracker.state, h.tracker.session?.pausedReason, timers(), h.written().at(-1)]).toEqual([
+      "PAUSED",
+      "break",
+      1,
+      { type: "heartbeat", at: T0 + 20 * MIN, seq: 3, state: "PAUSED" },
+    ]);
+  });
+
+  it("wakes a session that ended asleep before its heartbeat", async () => {
+    h = createHarness();
+    await h.tracker.start();
+    h.advance(2 * MIN);
+    h.tracker.onSuspend();
+    killAndRestartAfter(10 * MIN);
+    expect(h.tracker.restore()).toBe("continued");
+    expect(h.written().slice(-2)).toEqual([
+      { type: "wake", at: T0 + 12 * MIN, seq: expect.any(Number), source: "power_monitor" },
+      { type: "heartbeat", at: T0 + 12 * MIN, seq: expect.any(Number), state: "ACTIVE" },
+    ]);
+    expect([h.tracker.state, h.tracker.sleeping, timers()]).toEqual(["ACTIVE", false, 2]);
+  });
+
+  it("drops the session of another employee without writing an event", async () => {
+    await runningFor3Minutes();
+    const queue = h.queued();
+    killAndRestartAfter(MIN);
+    h.staffId = "staff-2";
+    expect(h.tracker.restore()).toBe("none");
+    expect([h.tracker.state, h.document().session, h.document().history, h.queued()]).toEqual([
+      "NOT_STARTED",
+      null,
+      [],
+      queue,
+    ]);
+  });
+
+  it("has nothing to restore without a session", () => {
+    h = createHarness();
+    expect(h.tracker.restore()).toBe("none");
+    expect(h.tracker.state).toBe("NOT_STARTED");
+  });
+});
+
+describe("a restart at any moment", () => {
+  // Copies of both documents taken right after every write of the tracker document, before the event
+  // is queued: the worst moment for the process to die.
+  interface Crash {
+    at: number;
+    document: string;
+    queue: string;
+    /** Every event written up to and including this moment. */
+    written: string[];
+  }
+
+  async function recordCrashPoints(): Promise<Crash[]> {
+    const crashes: Crash[] = [];
+    const seen = new Set<string>();
+    const recorder = createHarness({
+      afterStateWrite: () => {
+        const document = readFileSync(join(recorder.dir, "tracker-state.json"), "utf8");
+        for (const event of (JSON.parse(document).session?.events ?? []) as TrackerEvent[])
+          seen.add(event.eventId);
+        let queue = "[]";
+        try {
+          queue = readFileSync(join(recorder.dir, "queue.json"), "utf8");
+        } catch {}
+        crashes.push({ at: Date.now(), document, queue, written: [...seen] });
+      },
+    });
+    h = recorder;
+    await recorder.tracker.start();
+    recorder.advance(2 * MIN);
+    recorder.input = idleSince(Date.now());
+    recorder.advance(6 * MIN);
+    recorder.input = typing;
+    recorder.advance(30 * SEC);
+    recorder.tracker.pause();
+    recorder.advance(MIN);
+    recorder.tracker.resume();
+    recorder.advance(20 * SEC);
+    recorder.tracker.onSuspend();
+    recorder.advance(5 * MIN);
+    recorder.tracker.onResume();
+    recorder.tracker.recordAppUsage(T0, Date.now(), [{ name: "Editor", seconds: 60 }], []);
+    recorder.tracker.stop();
+    await recorder.tracker.start();
+    recorder.advance(MIN);
+    recorder.dispose();
+    return crashes;
+  }
+
+  it.each([
+    ["continued", 5 * MIN],
+    ["closed", 2 * 60 * MIN],
+  ])("neither loses nor duplicates an event when the session is %s", async (_outcome, downtime) => {
+    const crashes = await recordCrashPoints();
+    expect(crashes.length).toBeGreaterThan(20);
+    for (const crash of crashes) {
+      const dir = mkdtempSync(join(tmpdir(), "tracker-crash-"));
+      writeFileSync(join(dir, "tracker-state.json"), crash.document);
+      writeFileSync(join(dir, "queue.json"), crash.queue);
+      h = createHarness({ dir, at: crash.at + downtime });
+      h.tracker.restore();
+      h.restart();
+      h.tracker.restore(); // a second restart in a row adds no copies either
+      const ids = h.queued().map((item) => item.id);
+      const events = h.queued().map((item) => item.payload.event as TrackerEvent);
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(ids).toEqual(expect.arrayContaining(crash.written));
+      // Every event of this computer has its own number, and the log counts on from the crash.
+      expect(new Set(events.map((event) => event.seq)).size).toBe(events.length);
+      const log = h.document().session?.events ?? [];
+      expect(log.map((event) => event.seq)).toEqual([...log.map((event) => event.seq)].sort((a, b) => a - b));
+      if (h.tracker.state === "STOPPED") expect(events.at(-1)).toMatchObject({ type: "stop" });
+      // A session whose stop was written keeps its figures for today, even if it died before archiving.
+      const left = JSON.parse(crash.document) as {
+        history: unknown[];
+        session: { events: TrackerEvent[] } | null;
+      };
+      if (left.history.length > 0 || left.session?.events.some((event) => event.type === "stop")) {
+        expect(h.document().history.map((entry) => entry.sessionKey)).toContain("id-1");
+      }
+      h.dispose();
+    }
+    h = createHarness(); // for afterEach
+  });
+});
