@@ -1,0 +1,107 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { disk, JsonFile } from "./json-file.js";
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(join(os.tmpdir(), "json-file-"));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const mode = (path: string) => fs.statSync(path).mode & 0o777;
+
+describe("JsonFile", () => {
+  it.each([
+    ["an opening brace", "{"],
+    ["a truncated document", '{"items":[1,2'],
+    ["an empty file", ""],
+    ["binary junk", "\u0000\u00ff"],
+  ])("reads %s as a fresh fallback", (_name, content) => {
+    const file = join(dir, "doc.json");
+    fs.writeFileSync(file, content);
+    const doc = new JsonFile(file, () => ({ items: [] as number[] }));
+    const first = doc.read();
+    expect(first).toEqual({ items: [] });
+    first.items.push(1);
+    expect(doc.read()).toEqual({ items: [] });
+  });
+
+  it("gives a fresh fallback each time for a missing file", () => {
+    const doc = new JsonFile(join(dir, "missing.json"), () => [] as number[]);
+    const a = doc.read();
+    a.push(1);
+    expect(doc.read()).toEqual([]);
+  });
+
+  it("writes compact JSON into missing folders with owner-only modes, leaving no temporary file", () => {
+    const file = join(dir, "a", "b", "queue.json");
+    const doc = new JsonFile(file, () => ({}) as Record<string, unknown>);
+    doc.write({ n: 1, list: ["x"] });
+    expect(fs.readFileSync(file, "utf8")).toBe('{"n":1,"list":["x"]}');
+    expect(doc.read()).toEqual({ n: 1, list: ["x"] });
+    expect(mode(file)).toBe(0o600);
+    expect(mode(join(dir, "a"))).toBe(0o700);
+    expect(mode(join(dir, "a", "b"))).toBe(0o700);
+    expect(fs.readdirSync(join(dir, "a", "b"))).toEqual(["queue.json"]);
+  });
+
+  it("replaces a damaged document on the next write", () => {
+    const file = join(dir, "doc.json");
+    fs.writeFileSync(file, "{");
+    const doc = new JsonFile(file, () => 0);
+    doc.write(42);
+    expect(doc.read()).toBe(42);
+  });
+
+  it("writes through a temporary file named after the document and the process id, synced before the rename", () => {
+    const file = join(dir, "queue.json");
+    const steps: string[] = [];
+    const open = disk.open;
+    vi.spyOn(disk, "open").mockImplementation((path, flags, m) => {
+      steps.push(`open ${path.slice(dir.length + 1) || "."}`);
+      return open(path, flags, m);
+    });
+    const fsync = disk.fsync;
+    vi.spyOn(disk, "fsync").mockImplementation((fd) => {
+      steps.push("fsync");
+      fsync(fd);
+    });
+    const rename = disk.rename;
+    vi.spyOn(disk, "rename").mockImplementation((from, to) => {
+      steps.push(`rename ${from.slice(dir.length + 1)} ${to.slice(dir.length + 1)}`);
+      rename(from, to);
+    });
+    new JsonFile<unknown>(file, () => null).write({ a: 1 });
+    const tmp = `queue.json.${process.pid}.tmp`;
+    expect(steps).toEqual([`open ${tmp}`, "fsync", `rename ${tmp} queue.json`, "open .", "fsync"]);
+  });
+
+  it("keeps the old document, closes the file and leaves no temporary file when writing fails", () => {
+    const file = join(dir, "doc.json");
+    const doc = new JsonFile(file, () => 0);
+    doc.write(1);
+    const close = vi.spyOn(disk, "close");
+    vi.spyOn(disk, "write").mockImplementation(() => {
+      throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+    });
+    expect(() => doc.write(2)).toThrow("no space left");
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(doc.read()).toBe(1);
+    expect(fs.readdirSync(dir)).toEqual(["doc.json"]);
+  });
+
+  it("removes the file, and a missing file is not an error", () => {
+    const file = join(dir, "doc.json");
+    const doc = new JsonFile(file, () => "default");
+    doc.write("stored");
+    doc.remove();
+    expect(fs.existsSync(file)).toBe(false);
+    expect(() => doc.remove()).not.toThrow();
+    expect(doc.read()).toBe("default");
+  });
+});

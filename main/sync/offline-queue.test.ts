@@ -1,0 +1,235 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { JsonFile } from "../app/json-file.js";
+import {
+  backoffMs,
+  FileQueueStorage,
+  OfflineQueue,
+  type QueueItem,
+  type QueueKind,
+  type QueueStorage,
+} from "./offline-queue.js";
+
+/** Storage that records every save (as JSON, so later mutation cannot hide a missing save). */
+function memoryStorage(initial: unknown = []) {
+  const saves: QueueItem[][] = [];
+  const storage: QueueStorage & { saves: QueueItem[][] } = {
+    saves,
+    load: () => initial,
+    save: (items) => {
+      saves.push(JSON.parse(JSON.stringify(items)));
+    },
+  };
+  return storage;
+}
+
+const payload = (kind: QueueKind) => ({ kind, staffId: "staff-1" });
+
+function clockAt(start: number) {
+  const clock = { t: start, now: () => clock.t };
+  return clock;
+}
+
+describe("backoffMs", () => {
+  it.each([
+    [1, 1_000, 2_000],
+    [2, 2_000, 4_000],
+    [3, 4_000, 8_000],
+    [4, 8_000, 16_000],
+    [5, 16_000, 32_000],
+    [6, 32_000, 64_000],
+    [7, 64_000, 128_000],
+    [8, 128_000, 256_000],
+    [9, 150_000, 300_000],
+    [30, 150_000, 300_000],
+    [0, 1_000, 2_000],
+    [-3, 1_000, 2_000],
+  ])("attempt %i waits %i to %i ms", (attempt, low, high) => {
+    expect(backoffMs(attempt, () => 0)).toBe(low);
+    expect(backoffMs(attempt, () => 0.999_999_9)).toBe(high);
+    const middle = backoffMs(attempt, () => 0.5);
+    expect(middle).toBe(Math.round((low + high) / 2));
+  });
+});
+
+describe("OfflineQueue", () => {
+  it("adds an item due at once, refuses a queued id without writing, and takes it again after ack", () => {
+    const storage = memoryStorage();
+    const clock = clockAt(1_000);
+    const queue = new OfflineQueue(storage, { now: clock.now });
+    expect(queue.enqueue("event", "e1", payload("event"))).toBe(true);
+    expect(storage.saves).toEqual([
+      [
+        {
+          id: "e1",
+          kind: "event",
+          payload: payload("event"),
+          createdAt: 1_000,
+          attempts: 0,
+          nextAttemptAt: 1_000,
+        },
+      ],
+    ]);
+    expect(queue.enqueue("event", "e1", payload("event"))).toBe(false);
+    expect(storage.saves).toHaveLength(1);
+    queue.ack(["e1"]);
+    expect(queue.has("e1")).toBe(false);
+    expect(queue.enqueue("event", "e1", payload("event"))).toBe(true);
+    expect(queue.size).toBe(1);
+  });
+
+  const APP_OPTIONS = { maxItems: 4, expendableKinds: ["screenshot_skip", "screenshot"] as QueueKind[] };
+
+  it.each([
+    ["the oldest screenshot_skip", ["event", "screenshot", "screenshot_skip", "screenshot_skip"], "i2"],
+    ["the oldest screenshot without skips", ["event", "screenshot", "event", "screenshot"], "i1"],
+    ["the oldest item of any kind, even an event", ["event", "time_entry", "event", "event"], "i0"],
+  ])("when full, drops %s", (_name, kinds, droppedId) => {
+    const queue = new OfflineQueue(memoryStorage(), APP_OPTIONS);
+    kinds.forEach((kind, i) => {
+      queue.enqueue(kind as QueueKind, `i${i}`, payload(kind as QueueKind));
+    });
+    expect(queue.enqueue("event", "new", payload("event"))).toBe(true);
+    const ids = ["i0", "i1", "i2", "i3", "new"].filter((id) => id !== droppedId);
+    expect(queue.snapshot().map((item) => item.id)).toEqual(ids);
+    expect(queue.has(droppedId)).toBe(false);
+  });
+
+  it("drops the new item itself when it is the oldest of the first expendable kind, and still answers true", () => {
+    const storage = memoryStorage();
+    const queue = new OfflineQueue(storage, APP_OPTIONS);
+    for (const id of ["a", "b", "c", "d"]) queue.enqueue("event", id, payload("event"));
+    expect(queue.enqueue("screenshot_skip", "skip", payload("screenshot_skip"))).toBe(true);
+    expect(queue.has("skip")).toBe(false);
+    expect(storage.saves.at(-1)?.map((item) => item.id)).toEqual(["a", "b", "c", "d"]);
+  });
+
+  it("trims an oversized stored queue down to the limit on the next enqueue", () => {
+    const stored = ["screenshot", "event", "screenshot", "event", "event"].map((kind, i) => ({
+      id: `s${i}`,
+      kind,
+      payload: payload(kind as QueueKind),
+      createdAt: 0,
+      attempts: 0,
+      nextAttemptAt: 0,
+    }));
+    const queue = new OfflineQueue(memoryStorage(stored), { maxItems: 2, expendableKinds: ["screenshot"] });
+    queue.enqueue("event", "new", payload("event"));
+    expect(queue.snapshot().map((item) => item.id)).toEqual(["s4", "new"]);
+  });
+
+  it("gives due items of one kind in queue order, never future ones, and at most max", () => {
+    const clock = clockAt(0);
+    const queue = new OfflineQueue(memoryStorage(), { now: clock.now, random: () => 0 });
+    for (const id of ["a", "b", "c", "d"]) queue.enqueue("event", id, payload("event"));
+    queue.enqueue("time_entry", "t", payload("time_entry"));
+    queue.fail(["a"], "offline"); // due again at 1,000
+    clock.t = 500;
+    expect(queue.due("event", 10).map((item) => item.id)).toEqual(["b", "c", "d"]);
+    expect(queue.due("event", 2).map((item) => item.id)).toEqual(["b", "c"]);
+    expect(queue.due("event", 0)).toEqual([]);
+    expect(queue.due("event", -1)).toEqual([]);
+    queue.fail(["b", "c", "d"], "offline"); // due again at 1,500
+    clock.t = 1_600;
+    queue.fail(["a"], "again"); // attempt 2: due at 3,600
+    clock.t = 3_600;
+    // queue order: "a" comes first although its retry time is the latest
+    expect(queue.due("event", 10).map((item) => item.id)).toEqual(["a", "b", "c", "d"]);
+    expect(queue.count()).toBe(5);
+    expect(queue.count("event")).toBe(4);
+    expect(queue.count("screenshot")).toBe(0);
+  });
+
+  it("backs off on failure, keeps 300 characters of the error, and survives a restart", () => {
+    const dir = fs.mkdtempSync(join(os.tmpdir(), "queue-"));
+    try {
+      const file = () => new FileQueueStorage(new JsonFile<unknown>(join(dir, "queue.json"), () => []));
+      const clock = clockAt(10_000);
+      const queue = new OfflineQueue(file(), { now: clock.now, random: () => 0 });
+      queue.enqueue("event", "e", payload("event"));
+      const long = "x".repeat(350);
+      for (let i = 0; i < 9; i++) queue.fail(["e"], i === 8 ? long : `failure ${i}`);
+      const [item] = queue.snapshot();
+      expect(item).toMatchObject({ attempts: 9, nextAttemptAt: 10_000 + 150_000 });
+      expect(item?.lastError).toBe("x".repeat(300));
+      queue.enqueue("time_entry", "t", payload("time_entry"));
+      queue.ack(["t"]);
+      // every rewrite is exactly the item list's JSON text, also for items changed after they were cached
+      expect(fs.readFileSync(join(dir, "queue.json"), "utf8")).toBe(JSON.stringify([item]));
+      const reopened = new OfflineQueue(file(), { now: clock.now });
+      expect(reopened.snapshot()).toEqual([item]);
+      expect(reopened.nextDueAt()).toBe(160_000);
+      expect(reopened.due("event", 1)).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("writes for fail with unknown ids but not for ack of nothing", () => {
+    const storage = memoryStorage();
+    const queue = new OfflineQueue(storage);
+    queue.enqueue("event", "e", payload("event"));
+    queue.ack([]);
+    expect(storage.saves).toHaveLength(1);
+    queue.fail(["nobody"], "x");
+    expect(storage.saves).toHaveLength(2);
+    queue.ack(["nobody"]);
+    expect(storage.saves).toHaveLength(3);
+    expect(queue.size).toBe(1);
+  });
+
+  it("retryNow makes backing-off items due now and never postpones one", () => {
+    const clock = clockAt(0);
+    const queue = new OfflineQueue(memoryStorage(), { now: clock.now, random: () => 0.5 });
+    queue.enqueue("event", "early", payload("event"));
+    queue.enqueue("event", "late", payload("event"));
+    queue.fail(["late"], "offline"); // due at 1,500
+    clock.t = 700;
+    queue.retryNow();
+    expect(queue.snapshot().map((item) => item.nextAttemptAt)).toEqual([0, 700]);
+    expect(queue.nextDueAt("event")).toBe(0);
+    expect(queue.nextDueAt("screenshot")).toBeNull();
+  });
+
+  it("keeps only records with a text id from a stored document, in stored order", () => {
+    const good = (id: string) => ({
+      id,
+      kind: "event",
+      payload: payload("event"),
+      createdAt: 1,
+      attempts: 0,
+      nextAttemptAt: 1,
+    });
+    const stored = [good("a"), null, 7, "text", [good("arr")], { kind: "event" }, { id: 12 }, good("b")];
+    const queue = new OfflineQueue(memoryStorage(stored));
+    expect(queue.snapshot().map((item) => item.id)).toEqual(["a", "b"]);
+    expect(queue.has("b")).toBe(true);
+    expect(new OfflineQueue(memoryStorage({ not: "an array" })).size).toBe(0);
+  });
+
+  it("leaves the queue unchanged when the write fails", () => {
+    const storage = memoryStorage();
+    const queue = new OfflineQueue(storage);
+    queue.enqueue("event", "kept", payload("event"));
+    storage.save = () => {
+      throw new Error("no space left on device");
+    };
+    expect(() => queue.enqueue("event", "lost", payload("event"))).toThrow("no space");
+    expect(() => queue.ack(["kept"])).toThrow("no space");
+    expect(() => queue.fail(["kept"], "x")).toThrow("no space");
+    expect(queue.has("lost")).toBe(false);
+    expect(queue.snapshot()).toEqual([expect.objectContaining({ id: "kept", attempts: 0 })]);
+  });
+
+  it("hands out copies, so callers cannot change queued items", () => {
+    const queue = new OfflineQueue(memoryStorage());
+    queue.enqueue("event", "e", { kind: "event", staffId: "s", event: { seq: 1 } });
+    const [copy] = queue.snapshot();
+    (copy?.payload.event as { seq: number }).seq = 99;
+    const [due] = queue.due("event", 1);
+    if (due) due.attempts = 5;
+    expect(queue.snapshot()[0]).toMatchObject({ attempts: 0, payload: { event: { seq: 1 } } });
+  });
+});

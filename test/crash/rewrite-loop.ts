@@ -1,0 +1,67 @@
+// Child process of the crash test: rewrites one document in a tight loop until it is killed.
+// Before each write it appends the SHA-256 of the exact text it is about to write to intents.log,
+// so the parent can tell which versions were on their way to the disk.
+//   node --import tsx test/crash/rewrite-loop.ts json|queue <folder>
+import { createHash, randomUUID } from "node:crypto";
+import { appendFileSync } from "node:fs";
+import { join } from "node:path";
+import { JsonFile } from "../../main/app/json-file.js";
+import { FileQueueStorage, OfflineQueue, type QueueItem } from "../../main/sync/offline-queue.js";
+
+const [mode, dir = "."] = process.argv.slice(2);
+const intents = join(dir, "intents.log");
+const intend = (text: string) =>
+  appendFileSync(intents, `${createHash("sha256").update(text).digest("hex")}\n`);
+
+function rewriteJson(): void {
+  const file = new JsonFile<{ n: number; filler: string }>(join(dir, "doc.json"), () => ({
+    n: 0,
+    filler: "",
+  }));
+  let n = file.read().n;
+  process.stdout.write("ready\n");
+  for (;;) {
+    n++;
+    // sizes vary, so a cut-off or mixed document cannot pass for a whole one
+    const value = { n, filler: `${n}:`.repeat(20_000 + ((n * 7_919) % 10_000)) };
+    intend(JSON.stringify(value));
+    file.write(value);
+  }
+}
+
+function rewriteQueue(): void {
+  const file = new FileQueueStorage(new JsonFile<unknown>(join(dir, "queue.json"), () => []));
+  const storage = {
+    load: () => file.load(),
+    save: (items: QueueItem[]) => {
+      intend(JSON.stringify(items));
+      file.save(items);
+    },
+  };
+  const queue = new OfflineQueue(storage, { maxItems: 600, expendableKinds: ["screenshot_skip"] });
+  process.stdout.write("ready\n");
+  for (let k = 0; ; k++) {
+    const id = randomUUID();
+    const kind = k % 7 === 0 ? "screenshot_skip" : "event";
+    const event = {
+      eventId: id,
+      sessionKey: "s-1",
+      type: "activity",
+      at: Date.now(),
+      seq: k,
+      inputSeconds: k % 60,
+    };
+    queue.enqueue(kind, id, { kind, staffId: "staff-1", event });
+    if (k % 3 === 0) queue.ack(queue.due("event", 2).map((item) => item.id));
+    if (k % 5 === 0)
+      queue.fail(
+        queue.due("event", 3).map((item) => item.id),
+        "fetch failed: offline",
+      );
+    if (k % 50 === 0) queue.retryNow();
+  }
+}
+
+if (mode === "json") rewriteJson();
+else if (mode === "queue") rewriteQueue();
+else throw new Error(`unknown mode ${mode}`);
