@@ -1,0 +1,208 @@
+// The one record of state that the window and the tray show. Types only: the controller builds it, the
+// page and the tray read it. It crosses a process boundary as JSON, so "nothing" values are optional fields.
+import type { Interval, Totals } from "../time/days.js";
+import type { SessionState } from "../time/session.js";
+
+export type NoticeTone = "info" | "warning" | "error";
+export type NoticeAction = "takeover" | "signIn";
+
+export interface Notice {
+  /** A new notice replaces an older one with the same id. */
+  id: string;
+  tone: NoticeTone;
+  message: string;
+  action?: NoticeAction;
+}
+
+/** The signed-in employee as the server sent it; other fields are passed on unchanged. */
+export interface Employee {
+  id: string;
+  fullName?: string;
+  employeeId?: string;
+  designation?: string;
+  department?: string;
+  email?: string;
+  organizationName?: string;
+  branchName?: string;
+  [field: string]: unknown;
+}
+
+export interface ScreenshotPolicy {
+  enabled?: boolean;
+  intervalMinutes?: number;
+  employeeCanView?: boolean;
+  allowManualCapture?: boolean;
+  captureWhenIdle?: boolean;
+  notifyOnCapture?: boolean;
+  excludedApps?: string[];
+  maxWidth?: number;
+  quality?: number;
+  blur?: boolean;
+}
+
+export interface AppUsagePolicy {
+  enabled?: boolean;
+  captureWindowTitles?: boolean;
+  captureSites?: boolean;
+}
+
+export interface HoldPolicy {
+  keepActive?: boolean;
+  apps?: string[];
+  maxMinutes?: number;
+}
+
+export interface TimeEntryPolicy {
+  idlePrompt?: boolean;
+  idlePromptMinutes?: number;
+  manualRequests?: boolean;
+  manualMaxDays?: number;
+}
+
+export interface RetentionPolicy {
+  rawEventDays?: number;
+  screenshotDays?: number;
+}
+
+/** The organization's configuration as the server sent it; other fields are passed on unchanged. */
+export interface OrgConfig {
+  enabled?: boolean;
+  enrolled?: boolean;
+  timezone?: string;
+  heartbeatSeconds?: number;
+  idleThresholdMinutes?: number;
+  recoveryWindowMinutes?: number;
+  privacyNotice?: string;
+  retention: RetentionPolicy;
+  screenshots: ScreenshotPolicy;
+  appUsage: AppUsagePolicy;
+  meetings?: HoldPolicy;
+  passive?: HoldPolicy;
+  timeEntries?: TimeEntryPolicy;
+  [field: string]: unknown;
+}
+
+export type PausedReason = "manual" | "break";
+
+export interface OpenSession {
+  sessionKey: string;
+  startedAt: number;
+  pausedReason: PausedReason | null;
+}
+
+export interface SyncStatus {
+  online: boolean;
+  syncing: boolean;
+  lastSyncAt: number | null;
+  /** Queued events and time entries. */
+  pendingEvents: number;
+  /** Queued screenshots and screenshot skips. */
+  pendingScreenshots: number;
+  lastError: string | null;
+}
+
+export type SkipReason = "permission_denied" | "locked" | "excluded_app" | "capture_failed";
+
+export interface ScreenshotStatus {
+  enabled: boolean;
+  intervalMinutes: number;
+  nextCaptureAt?: number;
+  lastCaptureAt?: number;
+  /** A data URL; present only when the employee may see captures. */
+  lastCapturePreview?: string;
+  imagesVisible: boolean;
+  lastSkipReason?: SkipReason;
+  /** "not-required" off macOS; there the platform's media-access status, or "unknown". */
+  permission: string;
+  allowManualCapture: boolean;
+}
+
+export type ReaderStatus = "ok" | "no_data" | "failed" | "off" | "unsupported";
+export type ReaderName = "native" | "powershell" | "lsappinfo" | "xdotool" | "none";
+
+/** How well the front application can be read on this computer. */
+export interface ReaderHealth {
+  status: ReaderStatus;
+  reader: ReaderName;
+  titles: boolean;
+  /** Only with "failed": what went wrong. */
+  detail?: string;
+}
+
+export interface BridgeStatus {
+  available: boolean;
+  connected: boolean;
+  /** Empty when there is no error. */
+  error: string;
+}
+
+export type UpdateState =
+  "disabled" | "idle" | "checking" | "not-available" | "downloading" | "downloaded" | "error";
+
+export interface UpdateStatus {
+  state: UpdateState;
+  version?: string;
+  /** Whole percent, 0 to 100. */
+  percent?: number;
+  checkedAt?: number;
+  message?: string;
+}
+
+/** An idle stretch the employee is asked to explain. */
+export interface IdlePrompt {
+  start: number;
+  end: number;
+}
+
+export type EntryType = "idle" | "manual";
+export type EntryStatus = "approved" | "pending" | "rejected" | "cancelled";
+
+/** A time entry as stored on this computer. */
+export interface StoredTimeEntry {
+  entryKey: string;
+  type: EntryType;
+  /** A time-entry label ("meeting", "call", …). */
+  label: string;
+  from: number;
+  to: number;
+  /** Empty when none. */
+  note: string;
+  status: EntryStatus;
+  /** True when this state came from the server; false while queued. */
+  synced: boolean;
+  reviewNote?: string;
+}
+
+export interface TimeEntriesView {
+  policy: TimeEntryPolicy | null;
+  /** This computer's entries ending after the start of today, by start. */
+  today: StoredTimeEntry[];
+  /** Stored "manual" entries still "pending". */
+  pendingRequests: number;
+}
+
+export interface Snapshot {
+  signedIn: boolean;
+  employee: Employee | null;
+  config: OrgConfig | null;
+  state: SessionState;
+  sleeping: boolean;
+  session: OpenSession | null;
+  sessionTotals: Totals | null;
+  todayTotals: Totals;
+  sessionIntervals: Interval[];
+  sync: SyncStatus;
+  screenshots: ScreenshotStatus;
+  notices: Notice[];
+  appVersion: string;
+  platform: string;
+  appTracking: ReaderHealth;
+  browserTracking: BridgeStatus;
+  serverUrl: string;
+  autoLaunch: boolean;
+  update: UpdateStatus;
+  /** Corrected clock time at which this snapshot was made. */
+  now: number;
+  idlePrompts: IdlePrompt[];
+  timeEntries: TimeEntriesView;
+}

@@ -1,0 +1,36 @@
+// The page's one way to the core: an operation through the `tracker` bridge, answered by a result record.
+import type { Channel, ResultError, TrackerBridge } from "../bridge/channels.js";
+
+declare global {
+  interface Window {
+    tracker: TrackerBridge;
+  }
+}
+
+/** A failed operation as the core answered it; its message is written for the employee. */
+export class BridgeError extends Error {
+  readonly code: string;
+  readonly details?: unknown;
+
+  constructor(error: ResultError) {
+    super(error.message);
+    this.name = "BridgeError";
+    this.code = error.code;
+    this.details = error.details;
+  }
+}
+
+/** Sends one operation and yields its data; a refusal raises `BridgeError`, a broken bridge another error. */
+export async function call<T = unknown>(channel: Channel, payload?: unknown): Promise<T> {
+  const result = await window.tracker.invoke(channel, payload);
+  if (result === null || typeof result !== "object" || typeof result.ok !== "boolean") {
+    throw new Error(`No result record for ${channel}`);
+  }
+  if (result.ok) return result.data as T;
+  throw new BridgeError(result.error);
+}
+
+/** What a screen shows for a failure: the core's words, or the screen's own fallback. */
+export function errorText(error: unknown, fallback: string): string {
+  return error instanceof BridgeError ? error.message : fallback;
+}

@@ -1,0 +1,92 @@
+import { useState } from "react";
+import type { Channel } from "../../../bridge/channels.js";
+import type { Snapshot } from "../../../main/app/snapshot.js";
+import { call, errorText } from "../../call.js";
+import { useTick } from "../../use-tick.js";
+import { Banner } from "../../widgets/banner.js";
+import { Button } from "../../widgets/button.js";
+import { Pill } from "../../widgets/pill.js";
+import type { ScreenProps } from "../screen-props.js";
+import { IdlePromptCard } from "../time-entries/idle-prompt-card.js";
+import { initials, liveFigures, statePill } from "./live.js";
+import { MissedTimeCard } from "./missed-time-card.js";
+import { RecordingCard } from "./recording-card.js";
+import { StatusLine } from "./status-line.js";
+import { TimerCard } from "./timer-card.js";
+import { TodayCard } from "./today-card.js";
+
+/** Runs one of the screen's operations; every such operation answers a snapshot. */
+export type RunOperation = (channel: Channel, payload?: unknown) => void;
+
+export function HomeScreen({ snapshot, onSnapshot }: ScreenProps) {
+  const now = useTick(1000);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+  const live = liveFigures(snapshot, now);
+  const pill = statePill(snapshot);
+  const employee = snapshot.employee;
+  const subtitle = [employee?.designation, employee?.organizationName].filter(Boolean).join(" · ");
+
+  const run: RunOperation = async (channel, payload) => {
+    setBusy(true);
+    setError("");
+    try {
+      onSnapshot(await call<Snapshot>(channel, payload));
+    } catch (failure) {
+      setError(errorText(failure, "Something went wrong"));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const dismiss = (id: string) => {
+    call<Snapshot>("dismissNotice", { id }).then(onSnapshot, () => undefined);
+  };
+
+  return (
+    <div className="screen home">
+      <header className="home-header">
+        <div className="avatar" aria-hidden="true">
+          {initials(employee?.fullName)}
+        </div>
+        <div className="home-who">
+          <div className="home-name">{employee?.fullName}</div>
+          {subtitle && <div className="home-role">{subtitle}</div>}
+        </div>
+        <Pill tone={pill.tone}>{pill.text}</Pill>
+      </header>
+
+      {!live.allowed && (
+        <Banner tone="warning">
+          {snapshot.config?.enabled
+            ? "You are not enrolled for desktop time tracking. Ask your administrator."
+            : "Time tracking is switched off for your organization."}
+        </Banner>
+      )}
+
+      {snapshot.notices.map((notice) => (
+        <Banner key={notice.id} tone={notice.tone} onClose={() => dismiss(notice.id)}>
+          <p>{notice.message}</p>
+          {notice.action === "takeover" && (
+            <Button tone="secondary" small disabled={busy} onPress={() => run("start", { takeover: true })}>
+              Take over here
+            </Button>
+          )}
+        </Banner>
+      ))}
+
+      {error && (
+        <Banner tone="error" onClose={() => setError("")}>
+          {error}
+        </Banner>
+      )}
+
+      <IdlePromptCard snapshot={snapshot} onSnapshot={onSnapshot} />
+      <TimerCard snapshot={snapshot} live={live} now={now} busy={busy} run={run} />
+      <TodayCard snapshot={snapshot} live={live} />
+      <MissedTimeCard snapshot={snapshot} onSnapshot={onSnapshot} />
+      <RecordingCard snapshot={snapshot} live={live} now={now} busy={busy} run={run} />
+      <StatusLine snapshot={snapshot} now={now} busy={busy} run={run} />
+    </div>
+  );
+}

@@ -1,0 +1,6 @@
+import type { Snapshot } from "../../main/app/snapshot.js";
+
+export interface ScreenProps {
+  snapshot: Snapshot;
+  onSnapshot: (snapshot: Snapshot) => void;
+}
