@@ -1,0 +1,68 @@
+// What an administrator may change in an organization's configuration: the known fields, each with
+// its type. Sections are merged field by field, so a change names only what it changes.
+import { boolean, integer, list, optional, record, type Shape, text } from "../http/validate.js";
+import type { Config } from "../store/organizations.js";
+import { timeZone } from "../tracking/event-rules.js";
+
+const names = list(text(1, 120), 0, 200);
+const hold = record({
+  keepActive: optional(boolean),
+  apps: optional(names),
+  maxMinutes: optional(integer(1, 1440)),
+});
+
+export const CONFIG_CHANGE: Shape = {
+  enabled: optional(boolean),
+  timezone: optional(timeZone),
+  heartbeatSeconds: optional(integer(10, 3600)),
+  idleThresholdMinutes: optional(integer(1, 240)),
+  recoveryWindowMinutes: optional(integer(1, 1440)),
+  privacyNotice: optional(text(0, 20_000)),
+  retention: optional(
+    record({ rawEventDays: optional(integer(1, 36_500)), screenshotDays: optional(integer(1, 36_500)) }),
+  ),
+  screenshots: optional(
+    record({
+      enabled: optional(boolean),
+      intervalMinutes: optional(integer(1, 1440)),
+      employeeCanView: optional(boolean),
+      allowManualCapture: optional(boolean),
+      captureWhenIdle: optional(boolean),
+      notifyOnCapture: optional(boolean),
+      excludedApps: optional(names),
+      maxWidth: optional(integer(320, 10_000)),
+      quality: optional(integer(30, 95)),
+      blur: optional(boolean),
+    }),
+  ),
+  appUsage: optional(
+    record({
+      enabled: optional(boolean),
+      captureWindowTitles: optional(boolean),
+      captureSites: optional(boolean),
+    }),
+  ),
+  meetings: optional(hold),
+  passive: optional(hold),
+  timeEntries: optional(
+    record({
+      idlePrompt: optional(boolean),
+      idlePromptMinutes: optional(integer(1, 240)),
+      manualRequests: optional(boolean),
+      manualMaxDays: optional(integer(1, 365)),
+    }),
+  ),
+};
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The configuration with a checked change applied: records are merged, other values replaced. */
+export function applyConfigChange(config: Config, change: Config): Config {
+  const next: Config = { ...config };
+  for (const [field, value] of Object.entries(change)) {
+    const current = next[field];
+    next[field] = isRecord(value) && isRecord(current) ? { ...current, ...value } : value;
+  }
+  return next;
+}

@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_LOGIN_ID } from "../seed.js";
+import { call, deviceRecord, signIn, startTestServer, type TestServer } from "../testing/harness.js";
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer({ tokenLifetimes: { accessMs: 60_000 } });
+});
+afterEach(() => server.dispose());
+
+const refresh = (refreshToken: string, deviceId: string) =>
+  call(server, "POST", "/auth/refresh", { refreshToken, deviceId });
+
+describe("one-time codes", () => {
+  it("answers mocked with a masked target and refuses unknown login ids", async () => {
+    const asked = await call(server, "POST", "/auth/request-otp", { loginId: DEMO_LOGIN_ID });
+    expect(asked).toMatchObject({ status: 200, body: { maskedTarget: "d***@korvane.test", mocked: true } });
+    expect(typeof asked.body.serverTime).toBe("number");
+    const unknown = await call(server, "POST", "/auth/request-otp", { loginId: "nobody@example.com" });
+    expect(unknown).toMatchObject({ status: 404, body: { code: "UNKNOWN_LOGIN" } });
+  });
+
+  it("expires, allows a few wrong attempts, and works once", async () => {
+    const login = (otp: string) =>
+      call(server, "POST", "/auth/login", { loginId: DEMO_LOGIN_ID, otp, device: deviceRecord() });
+    await call(server, "POST", "/auth/request-otp", { loginId: DEMO_LOGIN_ID });
+    const { code } = await server.admin("GET", `/codes/${DEMO_LOGIN_ID}`);
+    const wrong = code === "000000" ? "111111" : "000000";
+    const codes = [];
+    for (let i = 0; i < 5; i++) codes.push((await login(wrong)).body.code);
+    expect(codes).toEqual(["INVALID_OTP", "INVALID_OTP", "INVALID_OTP", "INVALID_OTP", "TOO_MANY_ATTEMPTS"]);
+    expect((await login(code)).body.code).toBe("OTP_EXPIRED");
+
+    await call(server, "POST", "/auth/request-otp", { loginId: DEMO_LOGIN_ID });
+    const second = (await server.admin("GET", `/codes/${DEMO_LOGIN_ID}`)).code;
+    server.clock.now += 5 * 60_000;
+    expect((await login(second)).body.code).toBe("OTP_EXPIRED");
+
+    await call(server, "POST", "/auth/request-otp", { loginId: DEMO_LOGIN_ID });
+    const third = (await server.admin("GET", `/codes/${DEMO_LOGIN_ID}`)).code;
+    expect((await login(third)).status).toBe(200);
+    expect((await login(third)).body.code).toBe("OTP_EXPIRED");
+  });
+
+  it("limits how many codes one employee may ask for", async () => {
+    const ask = () => call(server, "POST", "/auth/request-otp", { loginId: DEMO_LOGIN_ID });
+    const statuses = [];
+    for (let i = 0; i < 11; i++) statuses.push((await ask()).status);
+    expect(statuses).toEqual([...Array(10).fill(200), 429]);
+    server.clock.now += 15 * 60_000;
+    expect((await ask()).status).toBe(200);
+  });
+});
+
+describe("tokens", () => {
+  it("rotates on renewal and ends the whole sign-in when a refresh token is used twice", async () => {
+    const first = await signIn(server);
+    const renewed = await refresh(first.refreshToken, first.deviceId);
+    expect(renewed.status).toBe(200);
+    expect(renewed.body).toMatchObject({ deviceRecordId: first.deviceRecordId });
+    expect(renewed.body.accessToken).not.toBe(first.accessToken);
+    expect(renewed.body.refreshToken).not.toBe(first.refreshToken);
+
+    const reused = await refresh(first.refreshToken, first.deviceId);
+    expect(reused).toMatchObject({ status: 401, body: { code: "UNAUTHENTICATED" } });
+    // The tokens made from the leaked one die with it.
+    expect((await call(server, "GET", "/auth/me", undefined, renewed.body.accessToken)).status).toBe(401);
+    expect((await refresh(renewed.body.refreshToken, first.deviceId)).status).toBe(401);
+  });
+
+  it.each([
+    ["no token", undefined, 401, "UNAUTHENTICATED"],
+    ["an unknown token", "x".repeat(43), 401, "UNAUTHENTICATED"],
+  ])("refuses a request with %s", async (_name, token, status, code) => {
+    expect(await call(server, "GET", "/auth/me", undefined, token)).toMatchObject({ status, body: { code } });
+  });
+
+  it("answers SESSION_EXPIRED once the access token expired, and renewal still works", async () => {
+    const session = await signIn(server);
+    expect((await call(server, "GET", "/auth/me", undefined, session.accessToken)).status).toBe(200);
+    server.clock.now += 60_000;
+    const expired = await call(server, "GET", "/auth/me", undefined, session.accessToken);
+    expect(expired).toMatchObject({ status: 401, body: { code: "SESSION_EXPIRED" } });
+    expect((await refresh(session.refreshToken, session.deviceId)).status).toBe(200);
+  });
+
+  it("refuses renewal from another installation and ends the sign-in at logout", async () => {
+    const session = await signIn(server);
+    expect((await refresh(session.refreshToken, "another-device")).status).toBe(401);
+    const out = await call(
+      server,
+      "POST",
+      "/auth/logout",
+      { reason: "Signed out in the desktop app" },
+      session.accessToken,
+    );
+    expect(out.status).toBe(200);
+    expect((await call(server, "GET", "/auth/me", undefined, session.accessToken)).status).toBe(401);
+    expect((await refresh(session.refreshToken, session.deviceId)).status).toBe(401);
+  });
+
+  it("answers DEVICE_REVOKED to a revoked device, for requests and renewals", async () => {
+    const mine = await signIn(server);
+    const other = await signIn(server);
+    const revoke = await call(
+      server,
+      "POST",
+      "/devices/revoke",
+      { deviceRecordId: other.deviceRecordId },
+      mine.accessToken,
+    );
+    expect(revoke.status).toBe(200);
+    expect(await call(server, "GET", "/auth/me", undefined, other.accessToken)).toMatchObject({
+      status: 403,
+      body: { code: "DEVICE_REVOKED" },
+    });
+    expect((await refresh(other.refreshToken, other.deviceId)).body.code).toBe("DEVICE_REVOKED");
+    const devices = await call(server, "GET", "/devices", undefined, mine.accessToken);
+    expect(
+      devices.body.devices.map((d: { id: string; status: string; current: boolean }) => [
+        d.id,
+        d.status,
+        d.current,
+      ]),
+    ).toEqual([
+      [mine.deviceRecordId, "active", true],
+      [other.deviceRecordId, "revoked", false],
+    ]);
+  });
+});

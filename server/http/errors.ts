@@ -1,0 +1,31 @@
+// The error record every refusal is answered with: status, machine-readable code, a message written
+// for the employee, and optional details.
+
+export class HttpError extends Error {
+  override readonly name = "HttpError";
+  readonly status: number;
+  readonly code: string;
+  readonly details: unknown;
+
+  constructor(status: number, code: string, message: string, details?: unknown) {
+    super(message);
+    this.status = status;
+    this.code = code;
+    this.details = details;
+  }
+}
+
+/** One problem of a request body: where it is and what is wrong. */
+export interface FieldProblem {
+  field: string;
+  message: string;
+}
+
+export function validationFailed(problems: readonly FieldProblem[]): HttpError {
+  const first = problems[0];
+  const message = first ? `Invalid request: ${first.message}` : "Invalid request";
+  return new HttpError(400, "VALIDATION_FAILED", message, { problems });
+}
+
+export const notFound = (message = "Not found"): HttpError => new HttpError(404, "NOT_FOUND", message);
+export const forbidden = (message: string): HttpError => new HttpError(403, "FORBIDDEN", message);

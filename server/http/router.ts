@@ -1,0 +1,167 @@
+// The route table and the one request handler over it: matching, query and body checks, the guards of
+// each access level, and the answer record (every JSON answer carries `serverTime`). Failures become
+// error answers; nothing a client sends can crash the server.
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import type { Principal } from "../auth/auth-service.js";
+import { parseForm, parseJson, readBody } from "./body.js";
+import { HttpError, notFound } from "./errors.js";
+
+/** Limit of an ordinary JSON body. */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+export interface Context {
+  params: Readonly<Record<string, string>>;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  remoteAddress: string | undefined;
+  json(): Promise<unknown>;
+  form(): Promise<FormData>;
+}
+
+export type Reply =
+  | { status?: number; json: Record<string, unknown> }
+  | { status?: number; bytes: Buffer; contentType: string; cacheControl: string };
+
+interface RouteBase {
+  method: "GET" | "POST";
+  /** Below the base path; `:name` matches one segment, a final `*` the rest. */
+  path: string;
+  /** Query parameters the route takes; any other is refused. */
+  query?: readonly string[];
+  bodyLimit?: number;
+}
+
+export type Route = RouteBase &
+  (
+    | { access: "public"; handle(ctx: Context): Promise<Reply> | Reply }
+    | { access: "employee"; handle(ctx: Context, who: Principal): Promise<Reply> | Reply }
+    | { access: "admin"; handle(ctx: Context): Promise<Reply> | Reply }
+  );
+
+export interface Guards {
+  employee(headers: IncomingHttpHeaders): Principal;
+  admin(headers: IncomingHttpHeaders, remoteAddress: string | undefined): void;
+}
+
+export interface RouterOptions {
+  basePath: string;
+  routes: readonly Route[];
+  guards: Guards;
+  now(): number;
+  log(level: "info" | "warn" | "error", message: string, fields?: Record<string, unknown>): void;
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(400, "VALIDATION_FAILED", "The address holds a malformed escape");
+  }
+}
+
+function matchPath(pattern: string, path: string): Record<string, string> | undefined {
+  const want = pattern.split("/");
+  const have = path.split("/");
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i++) {
+    const part = want[i] as string;
+    if (part === "*") {
+      if (i >= have.length) return undefined;
+      params["*"] = have.slice(i).map(decodeSegment).join("/");
+      return params;
+    }
+    const segment = have[i];
+    if (segment === undefined) return undefined;
+    if (part.startsWith(":")) {
+      if (segment === "") return undefined;
+      params[part.slice(1)] = decodeSegment(segment);
+    } else if (part !== segment) return undefined;
+  }
+  return want.length === have.length ? params : undefined;
+}
+
+const JSON_HEADERS = {
+  "Content-Type": "application/json; charset=utf-8",
+  "Cache-Control": "no-store",
+  "X-Content-Type-Options": "nosniff",
+};
+
+/** The request handler of the server. */
+export function createHandler(options: RouterOptions): (req: IncomingMessage, res: ServerResponse) => void {
+  const base = options.basePath;
+
+  const sendJson = (res: ServerResponse, status: number, body: Record<string, unknown>) => {
+    const text = JSON.stringify({ ...body, serverTime: options.now() });
+    res.writeHead(status, { ...JSON_HEADERS, "Content-Length": Buffer.byteLength(text) });
+    res.end(text);
+  };
+
+  const route = async (req: IncomingMessage): Promise<Reply> => {
+    const url = new URL(req.url ?? "/", "http://server.invalid");
+    if (!url.pathname.startsWith(`${base}/`)) throw notFound();
+    const path = url.pathname.slice(base.length);
+    let pathMatched = false;
+    for (const candidate of options.routes) {
+      const params = matchPath(candidate.path, path);
+      if (!params) continue;
+      pathMatched = true;
+      if (candidate.method !== req.method) continue;
+      const allowed = candidate.query ?? [];
+      for (const name of url.searchParams.keys()) {
+        if (!allowed.includes(name)) {
+          throw new HttpError(400, "VALIDATION_FAILED", `Unexpected query parameter "${name}"`);
+        }
+      }
+      const limit = candidate.bodyLimit ?? DEFAULT_BODY_LIMIT;
+      const ctx: Context = {
+        params,
+        query: url.searchParams,
+        headers: req.headers,
+        remoteAddress: req.socket.remoteAddress,
+        json: async () => parseJson(await readBody(req, limit)),
+        form: async () => parseForm(await readBody(req, limit), req.headers["content-type"]),
+      };
+      switch (candidate.access) {
+        case "public":
+          return candidate.handle(ctx);
+        case "employee":
+          return candidate.handle(ctx, options.guards.employee(req.headers));
+        case "admin":
+          options.guards.admin(req.headers, ctx.remoteAddress);
+          return candidate.handle(ctx);
+      }
+    }
+    if (pathMatched) throw new HttpError(405, "METHOD_NOT_ALLOWED", `${req.method} is not allowed here`);
+    throw notFound();
+  };
+
+  return (req, res) => {
+    route(req)
+      .then((reply) => {
+        if ("json" in reply) {
+          sendJson(res, reply.status ?? 200, reply.json);
+        } else {
+          res.writeHead(reply.status ?? 200, {
+            "Content-Type": reply.contentType,
+            "Content-Length": reply.bytes.length,
+            "Cache-Control": reply.cacheControl,
+            "X-Content-Type-Options": "nosniff",
+          });
+          res.end(reply.bytes);
+        }
+      })
+      .catch((error: unknown) => {
+        if (error instanceof HttpError) {
+          const details = error.details === undefined ? {} : { details: error.details };
+          sendJson(res, error.status, { code: error.code, message: error.message, ...details });
+        } else if ((error as { code?: unknown }).code === "SQLITE_BUSY") {
+          sendJson(res, 503, { code: "BUSY", message: "The server is busy — try again shortly" });
+        } else {
+          options.log("error", "request failed", { path: req.url, error: String(error) });
+          sendJson(res, 500, { code: "INTERNAL", message: "The server failed to handle the request" });
+        }
+        // A refused upload may still be arriving: let it drain so the answer reaches the client.
+        if (!req.complete) req.resume();
+      });
+  };
+}

@@ -1,0 +1,51 @@
+// Entry of `npm run server`: starts the local organization server, or runs an administrator command
+// when the first argument is "admin".
+import { pathToFileURL } from "node:url";
+import { runAdmin } from "./admin.js";
+import { parseServerArgs, SERVER_USAGE } from "./cli-options.js";
+import { DEMO_LOGIN_ID } from "./seed.js";
+import { startServer } from "./start-server.js";
+
+async function main(argv: string[]): Promise<number> {
+  if (argv[0] === "admin") {
+    return runAdmin(argv.slice(1), process.env, (text) => console.log(text));
+  }
+  const parsed = parseServerArgs(argv, process.env);
+  if (parsed.help) {
+    console.log(SERVER_USAGE);
+    return 0;
+  }
+  const { adminTokenGiven, ...options } = parsed.options;
+  const server = await startServer(options);
+  console.log(`Korvane organization server: ${server.url}`);
+  console.log(`  API root:    ${server.url}/v1/time-tracker`);
+  console.log(`  data folder: ${options.dataDir}`);
+  if (!adminTokenGiven) console.log(`  administrator token (this start only): ${server.adminToken}`);
+  if (options.seedDemo !== false) {
+    console.log(
+      `  sign in with ${DEMO_LOGIN_ID}: the code is printed here when asked for, and shown by\n` +
+        `  npm run server -- admin code ${DEMO_LOGIN_ID} --url ${server.url} --token <administrator token>`,
+    );
+  }
+  await new Promise<void>((resolve) => {
+    process.once("SIGINT", resolve);
+    process.once("SIGTERM", resolve);
+  });
+  await server.close();
+  return 0;
+}
+
+export { type RunningServer, type ServerOptions, startServer } from "./start-server.js";
+
+// Importing this module (for `startServer`) starts nothing; running it does.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  main(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exitCode = 1;
+    },
+  );
+}

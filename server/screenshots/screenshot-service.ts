@@ -1,0 +1,228 @@
+// Screenshot uploads and skip records. Images are kept on disk beside the database, each with a
+// thumbnail; the timeline lists them with signed addresses when the employee may see images.
+import { createHash, randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import type { Principal } from "../auth/auth-service.js";
+import { HttpError, notFound, validationFailed } from "../http/errors.js";
+import {
+  boolean,
+  checkBody,
+  instant,
+  integer,
+  matching,
+  oneOf,
+  optional,
+  type Shape,
+  text,
+} from "../http/validate.js";
+import { imagesVisible, screenshotsEnabled } from "../policy.js";
+import type { ScreenshotView } from "../reports/timeline.js";
+import type { ScreenshotRecord } from "../store/screenshots.js";
+import type { Store } from "../store/store.js";
+import { key } from "../tracking/event-rules.js";
+import type { ImageLinks, ImageVariant } from "./image-links.js";
+
+const TRIGGER = oneOf(["scheduled", "manual"]);
+
+const UPLOAD_META: Shape = {
+  screenshotKey: key,
+  sessionKey: key,
+  capturedAt: instant,
+  trigger: TRIGGER,
+  displayIndex: integer(0, 63),
+  displayCount: integer(1, 64),
+  width: integer(1, 20_000),
+  height: integer(1, 20_000),
+  sha256: matching(/^[0-9a-f]{64}$/, "64 lower-case hexadecimal digits"),
+  blurred: boolean,
+  sentAt: instant,
+};
+
+export const SKIP_RECORD: Shape = {
+  screenshotKey: key,
+  sessionKey: key,
+  capturedAt: instant,
+  trigger: TRIGGER,
+  reason: oneOf(["permission_denied", "locked", "excluded_app", "capture_failed"]),
+  detail: optional(text(0, 200)),
+};
+
+export interface SkipRecord {
+  screenshotKey: string;
+  sessionKey: string;
+  capturedAt: number;
+  trigger: string;
+  reason: string;
+  detail?: string;
+}
+
+const THUMB_WIDTH = 320;
+
+export interface ScreenshotDeps {
+  store: Store;
+  /** Folder of the image files. */
+  dir: string;
+  links: ImageLinks;
+  now(): number;
+}
+
+export class ScreenshotService {
+  private readonly deps: ScreenshotDeps;
+
+  constructor(deps: ScreenshotDeps) {
+    this.deps = deps;
+    mkdirSync(deps.dir, { recursive: true, mode: 0o700 });
+  }
+
+  /**
+   * Refuses a record of another employee's session. A session the server does not know yet is
+   * accepted: its events may still be on their way (held back by a conflict), and the capture is the
+   * employee's all the same.
+   */
+  private checkSession(who: Principal, sessionKey: string): void {
+    const session = this.deps.store.sessions.session(sessionKey);
+    if (session && session.employeeId !== who.employee.id) {
+      throw new HttpError(403, "FORBIDDEN", "This session belongs to another employee");
+    }
+  }
+
+  /** Whether a record of this key is already stored for this employee (a repeated delivery). */
+  private alreadyStored(who: Principal, screenshotKey: string): boolean {
+    const existing = this.deps.store.screenshots.record(screenshotKey);
+    if (!existing) return false;
+    if (existing.employeeId !== who.employee.id) {
+      throw new HttpError(409, "DUPLICATE_KEY", "This screenshot key is already in use");
+    }
+    return true;
+  }
+
+  recordSkip(who: Principal, skip: SkipRecord): void {
+    this.checkSession(who, skip.sessionKey);
+    if (this.alreadyStored(who, skip.screenshotKey)) return;
+    this.deps.store.screenshots.add(
+      {
+        screenshotKey: skip.screenshotKey,
+        employeeId: who.employee.id,
+        sessionKey: skip.sessionKey,
+        capturedAt: skip.capturedAt,
+        status: "skipped",
+        trigger: skip.trigger,
+        skipReason: skip.reason,
+        detail: skip.detail ?? null,
+        meta: null,
+        fileName: null,
+      },
+      this.deps.now(),
+    );
+  }
+
+  async upload(who: Principal, form: FormData): Promise<void> {
+    for (const name of form.keys()) {
+      if (name !== "meta" && name !== "file")
+        throw validationFailed([{ field: name, message: `Unexpected part "${name}"` }]);
+    }
+    const metaText = form.get("meta");
+    const file = form.get("file");
+    if (typeof metaText !== "string")
+      throw validationFailed([{ field: "meta", message: `"meta" is missing` }]);
+    if (!(file instanceof Blob)) throw validationFailed([{ field: "file", message: `"file" is missing` }]);
+    let metaValue: unknown;
+    try {
+      metaValue = JSON.parse(metaText);
+    } catch {
+      throw validationFailed([{ field: "meta", message: `"meta" is not valid JSON` }]);
+    }
+    const meta = checkBody<Record<string, unknown> & { screenshotKey: string; sessionKey: string }>(
+      metaValue,
+      UPLOAD_META,
+    );
+    if (!screenshotsEnabled(who.organization.config)) {
+      throw new HttpError(403, "SCREENSHOTS_DISABLED", "Screenshots are switched off for your organization");
+    }
+    this.checkSession(who, meta.sessionKey);
+    if (this.alreadyStored(who, meta.screenshotKey)) return;
+
+    const jpeg = Buffer.from(await file.arrayBuffer());
+    if (createHash("sha256").update(jpeg).digest("hex") !== meta.sha256) {
+      throw new HttpError(400, "INVALID_IMAGE", "The image does not match its checksum");
+    }
+    let thumb: Buffer;
+    try {
+      const image = sharp(jpeg, { failOn: "error" });
+      if ((await image.metadata()).format !== "jpeg") throw new Error("not a JPEG image");
+      thumb = await image
+        .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
+        .jpeg({ quality: 70 })
+        .toBuffer();
+    } catch {
+      throw new HttpError(400, "INVALID_IMAGE", "The file is not a readable JPEG image");
+    }
+
+    const fileName = randomBytes(16).toString("hex");
+    const paths = this.paths(fileName);
+    writeFileSync(paths.image, jpeg, { mode: 0o600 });
+    writeFileSync(paths.thumb, thumb, { mode: 0o600 });
+    try {
+      this.deps.store.screenshots.add(
+        {
+          screenshotKey: meta.screenshotKey,
+          employeeId: who.employee.id,
+          sessionKey: meta.sessionKey,
+          capturedAt: meta.capturedAt as number,
+          status: "stored",
+          trigger: meta.trigger as string,
+          skipReason: null,
+          detail: null,
+          meta,
+          fileName,
+        },
+        this.deps.now(),
+      );
+    } catch (error) {
+      rmSync(paths.image, { force: true });
+      rmSync(paths.thumb, { force: true });
+      throw error;
+    }
+  }
+
+  private paths(fileName: string): { image: string; thumb: string } {
+    return {
+      image: join(this.deps.dir, `${fileName}.jpg`),
+      thumb: join(this.deps.dir, `${fileName}.thumb.jpg`),
+    };
+  }
+
+  /** The bytes behind a signed address. */
+  image(screenshotKey: string, variant: ImageVariant): Buffer {
+    const record = this.deps.store.screenshots.record(screenshotKey);
+    if (!record?.fileName) throw notFound("No such screenshot");
+    const paths = this.paths(record.fileName);
+    try {
+      return readFileSync(variant === "thumb" ? paths.thumb : paths.image);
+    } catch {
+      throw notFound("The image file is missing");
+    }
+  }
+
+  /** The employee's screenshot records in [from, to) as the timeline lists them. */
+  views(who: Principal, from: number, to: number): ScreenshotView[] {
+    const visible = imagesVisible(who.organization.config);
+    return this.deps.store.screenshots
+      .recordsIn(who.employee.id, from, to)
+      .map((record) => this.view(record, visible));
+  }
+
+  private view(record: ScreenshotRecord, visible: boolean): ScreenshotView {
+    const shown = visible && record.status === "stored";
+    return {
+      id: record.screenshotKey,
+      status: record.status,
+      capturedAt: record.capturedAt,
+      thumbUrl: shown ? this.deps.links.link(record.screenshotKey, "thumb") : "",
+      imageUrl: shown ? this.deps.links.link(record.screenshotKey, "image") : "",
+      ...(record.skipReason === null ? {} : { skipReason: record.skipReason }),
+    };
+  }
+}

@@ -1,0 +1,87 @@
+// Sign-ins ("grants") and their tokens. Only SHA-256 hashes of tokens are stored; a grant ends at
+// sign-out, at revocation of its device, and when one of its refresh tokens is used twice.
+import type { Db } from "./database.js";
+
+export type TokenKind = "access" | "refresh";
+
+export interface TokenRecord {
+  hash: string;
+  grantId: string;
+  kind: TokenKind;
+  expiresAt: number;
+  usedAt: number | null;
+  grantRevokedAt: number | null;
+  deviceRecordId: string;
+}
+
+interface TokenRow {
+  hash: string;
+  grant_id: string;
+  kind: TokenKind;
+  expires_at: number;
+  used_at: number | null;
+  revoked_at: number | null;
+  device_record_id: string;
+}
+
+export class GrantStore {
+  private readonly db: Db;
+
+  constructor(db: Db) {
+    this.db = db;
+  }
+
+  createGrant(id: string, deviceRecordId: string, now: number): void {
+    this.db
+      .prepare("INSERT INTO grants (id, device_record_id, created_at) VALUES (?, ?, ?)")
+      .run(id, deviceRecordId, now);
+  }
+
+  addToken(hash: string, grantId: string, kind: TokenKind, expiresAt: number): void {
+    this.db
+      .prepare("INSERT INTO tokens (hash, grant_id, kind, expires_at) VALUES (?, ?, ?, ?)")
+      .run(hash, grantId, kind, expiresAt);
+  }
+
+  token(hash: string): TokenRecord | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT t.hash, t.grant_id, t.kind, t.expires_at, t.used_at, g.revoked_at, g.device_record_id
+           FROM tokens t JOIN grants g ON g.id = t.grant_id WHERE t.hash = ?`,
+      )
+      .get(hash) as TokenRow | undefined;
+    return (
+      row && {
+        hash: row.hash,
+        grantId: row.grant_id,
+        kind: row.kind,
+        expiresAt: row.expires_at,
+        usedAt: row.used_at,
+        grantRevokedAt: row.revoked_at,
+        deviceRecordId: row.device_record_id,
+      }
+    );
+  }
+
+  /** Marks a refresh token used; false when it already was (a second use). */
+  spendToken(hash: string, now: number): boolean {
+    return (
+      this.db.prepare("UPDATE tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL").run(now, hash)
+        .changes === 1
+    );
+  }
+
+  revokeGrant(grantId: string, reason: string, now: number): void {
+    this.db
+      .prepare("UPDATE grants SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL")
+      .run(now, reason, grantId);
+  }
+
+  revokeGrantsOfDevice(deviceRecordId: string, reason: string, now: number): void {
+    this.db
+      .prepare(
+        "UPDATE grants SET revoked_at = ?, revoke_reason = ? WHERE device_record_id = ? AND revoked_at IS NULL",
+      )
+      .run(now, reason, deviceRecordId);
+  }
+}
