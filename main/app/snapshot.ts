@@ -1,5 +1,7 @@
 // The one record of state that the window and the tray show. Types only: the controller builds it, the
 // page and the tray read it. It crosses a process boundary as JSON, so "nothing" values are optional fields.
+
+import type { ReaderHealth } from "../capture/foreground-reader.js";
 import type { Interval, Totals } from "../time/days.js";
 import type { SessionState } from "../time/session.js";
 
@@ -115,18 +117,6 @@ export interface ScreenshotStatus {
   /** "not-required" off macOS; there the platform's media-access status, or "unknown". */
   permission: string;
   allowManualCapture: boolean;
-}
-
-export type ReaderStatus = "ok" | "no_data" | "failed" | "off" | "unsupported";
-export type ReaderName = "native" | "powershell" | "lsappinfo" | "xdotool" | "none";
-
-/** How well the front application can be read on this computer. */
-export interface ReaderHealth {
-  status: ReaderStatus;
-  reader: ReaderName;
-  titles: boolean;
-  /** Only with "failed": what went wrong. */
-  detail?: string;
 }
 
 export interface BridgeStatus {
