@@ -1,0 +1,67 @@
+// The desktop application's entry: Electron's modules handed to the platform adapters, then the shared
+// process entry. Bundled by scripts/build-electron.ts next to the bundled preload.
+import { join } from "node:path";
+import {
+  app,
+  autoUpdater,
+  BrowserWindow,
+  clipboard,
+  desktopCapturer,
+  ipcMain,
+  Menu,
+  Notification,
+  nativeImage,
+  powerMonitor,
+  safeStorage,
+  screen,
+  shell,
+  systemPreferences,
+  Tray,
+} from "electron";
+import electronUpdater from "electron-updater";
+import { AppController } from "../../app/app-controller.js";
+import { startProcess } from "../../shell/process-entry.js";
+import type { ElectronApi } from "./electron-api.js";
+import { electronPlatform } from "./electron-platform.js";
+
+/** Where a build that is not installed loads the page from, when the build tooling serves it. */
+export const DEV_SERVER_ENV = "KORVANE_TT_DEV_SERVER_URL";
+
+const api: ElectronApi = {
+  app,
+  autoUpdater,
+  BrowserWindow,
+  ipcMain,
+  Tray,
+  Menu,
+  nativeImage,
+  powerMonitor,
+  screen,
+  desktopCapturer,
+  safeStorage,
+  Notification,
+  clipboard,
+  shell,
+  systemPreferences,
+};
+
+const programFolder = import.meta.dirname;
+const platform = electronPlatform(api, {
+  preloadPath: join(programFolder, "preload.cjs"),
+  // Reading `autoUpdater` builds the updater of this platform; only an installed build has one.
+  updater: app.isPackaged ? electronUpdater.autoUpdater : undefined,
+  os: process.platform,
+});
+
+// macOS starts login items without their arguments; it reports the start at login instead.
+const openedAtLogin = process.platform === "darwin" && app.getLoginItemSettings().wasOpenedAtLogin;
+
+startProcess({
+  platform,
+  createController: (userData) => new AppController(userData, platform),
+  programFolder,
+  resourcesPath: process.resourcesPath,
+  argv: openedAtLogin ? [...process.argv, "--hidden"] : process.argv,
+  env: process.env,
+  devServerUrl: app.isPackaged ? undefined : process.env[DEV_SERVER_ENV],
+});

@@ -1,0 +1,44 @@
+// The update facility of an installed build over electron-updater's autoUpdater.
+import type { Updater, UpdaterEvent } from "../platform.js";
+import type { ElectronUpdaterApi, UpdaterEventName } from "./electron-api.js";
+
+/** The fields the update service reads from electron-updater's update and progress records. */
+function infoOf(info: unknown): { version?: string; percent?: number } {
+  return typeof info === "object" && info !== null ? info : {};
+}
+
+const EVENTS: Readonly<Record<UpdaterEventName, (info: unknown) => UpdaterEvent>> = {
+  "checking-for-update": () => ({ type: "checking" }),
+  "update-not-available": () => ({ type: "not-available" }),
+  "update-available": (info) => ({ type: "available", version: infoOf(info).version }),
+  "download-progress": (info) => ({ type: "progress", percent: infoOf(info).percent }),
+  "update-downloaded": (info) => ({ type: "downloaded", version: infoOf(info).version }),
+  error: (error) => ({ type: "error", error }),
+};
+
+export function electronUpdater(updater: ElectronUpdaterApi): Updater {
+  return {
+    setAutoDownload: (on) => {
+      updater.autoDownload = on;
+    },
+    setAutoInstallOnQuit: (on) => {
+      updater.autoInstallOnAppQuit = on;
+    },
+    setConfigPath: (path) => {
+      updater.updateConfigPath = path;
+    },
+    setFeedUrl: (url) => updater.setFeedURL({ provider: "generic", url }),
+    checkForUpdates: async () => {
+      await updater.checkForUpdates();
+    },
+    quitAndInstall: ({ silent, runAfterInstall }) => updater.quitAndInstall(silent, runAfterInstall),
+    onEvent: (listener) => {
+      for (const [name, toEvent] of Object.entries(EVENTS) as [
+        UpdaterEventName,
+        (info: unknown) => UpdaterEvent,
+      ][]) {
+        updater.on(name, (info: unknown) => listener(toEvent(info)));
+      }
+    },
+  };
+}
