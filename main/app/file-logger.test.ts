@@ -51,6 +51,17 @@ describe("FileLogger", () => {
     }
   });
 
+  it("keeps writing lines when the rollover cannot move the old log aside", () => {
+    const path = join(dir, "main.log");
+    fs.writeFileSync(path, "x".repeat(MAX_BYTES + 1));
+    // On Windows a log held open by another program cannot be renamed.
+    vi.spyOn(disk, "rename").mockImplementation(() => {
+      throw Object.assign(new Error("resource busy or locked"), { code: "EBUSY" });
+    });
+    new FileLogger(path).write("warn", "still logged");
+    expect(lines(path).endsWith('"level":"warn","message":"still logged"}\n')).toBe(true);
+  });
+
   it("never fails: unwritable disk, unserialisable fields, impossible folder", () => {
     const blocker = join(dir, "file");
     fs.writeFileSync(blocker, "");

@@ -25,11 +25,19 @@ export class FileLogger {
   write(level: LogLevel, message: string, fields: Record<string, unknown> = {}): void {
     try {
       const line = `${JSON.stringify({ ts: new Date().toISOString(), level, message, ...fields })}\n`;
-      if ((disk.size(this.path) ?? 0) > MAX_BYTES) disk.rename(this.path, `${this.path}.1`);
+      this.rollOver();
       disk.append(this.path, line);
     } catch {
       // Swallowed on purpose: a full disk must not stop the tracker.
     }
     if (this.echo) console.log(`[${level}] ${message}`, fields);
+  }
+
+  private rollOver(): void {
+    try {
+      if ((disk.size(this.path) ?? 0) > MAX_BYTES) disk.rename(this.path, `${this.path}.1`);
+    } catch {
+      // A log held open elsewhere cannot be moved aside; it grows until a later write can move it.
+    }
   }
 }

@@ -73,13 +73,8 @@ export interface TimeEntryBody {
   note?: string;
 }
 
-export interface ServerTimeEntry {
-  entryKey: string;
-  type: TimeEntryType;
-  label: string;
-  from: number;
-  to: number;
-  note?: string;
+/** The time entry as the server keeps it: what was sent, and its review. */
+export interface ServerTimeEntry extends TimeEntryBody {
   status: TimeEntryStatus;
   reviewNote?: string;
   /** Timeline only: how much of the entry counted. */

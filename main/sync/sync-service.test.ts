@@ -420,6 +420,17 @@ describe("SyncService time entries and screenshots", () => {
     expect(fs.existsSync(foreignFile)).toBe(false);
     expect(h.queue.size).toBe(0);
   });
+
+  it("drops a stored item without a payload instead of failing every flush", async () => {
+    const s = await serve(acceptAll);
+    const damaged = { id: "bare", kind: "screenshot", createdAt: NOW, attempts: 0, nextAttemptAt: NOW };
+    fs.writeFileSync(join(dir, "queue.json"), JSON.stringify([damaged]));
+    const h = harness(s.url);
+    enqueueEvents(h.queue, ["mine"]);
+    await h.sync.flush();
+    expect(s.requests.map(batchIds)).toEqual([["mine"]]);
+    expect(h.queue.size).toBe(0);
+  });
 });
 
 describe("SyncService scheduling", () => {

@@ -222,7 +222,7 @@ export class SyncService {
     const foreign = this.deps.queue.snapshot().filter((item) => item.payload?.staffId !== staffId);
     if (foreign.length === 0) return;
     for (const item of foreign) {
-      if (item.kind === "screenshot") await this.removeFile(item.payload.file);
+      if (item.kind === "screenshot") await this.removeFile(item.payload?.file);
     }
     this.deps.queue.ack(foreign.map((item) => item.id));
   }
