@@ -245,6 +245,23 @@ export interface CaptureFacility {
   accessStatus(): string;
 }
 
+/** Desktop notifications. */
+export interface NotificationFacility {
+  /** False where the system cannot show notifications. */
+  supported(): boolean;
+  /** Shows one notification; `onClick` runs when the employee clicks it. */
+  show(notification: { title: string; body: string; silent: boolean }, onClick?: () => void): void;
+}
+
+export interface ClipboardFacility {
+  writeText(text: string): void;
+}
+
+/** Registration with the operating system's login items (open the program at sign-in). */
+export interface LoginItemFacility {
+  set(item: { openAtLogin: boolean; args: readonly string[] }): void;
+}
+
 export interface Platform {
   build: BuildInfo;
   input: InputFacility;
@@ -256,6 +273,11 @@ export interface Platform {
   commands: CommandRunner;
   screens: ScreenFacility;
   capture: CaptureFacility;
+  notify: NotificationFacility;
+  clipboard: ClipboardFacility;
+  loginItem: LoginItemFacility;
+  /** Opens an address in the default browser or the system's handler for its scheme. */
+  openExternal(url: string): Promise<void>;
   /** Present only in an installed build. */
   updater?: Updater;
 }
