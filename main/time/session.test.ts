@@ -128,6 +128,22 @@ describe("event order", () => {
       { at: 1, type: "heartbeat", seq: 3, eventId: "B" },
       { at: 1, type: "heartbeat", seq: 3, eventId: "a" },
     ],
+    [
+      "an unknown type after a start",
+      { at: 1, type: "session_start", seq: 9 },
+      { at: 1, type: "mystery", seq: 0 },
+    ],
+    // Names that every plain object carries must not pass for a rank.
+    [
+      "an unknown type named like a built-in, after a start",
+      { at: 1, type: "session_start", seq: 9 },
+      { at: 1, type: "constructor", seq: 0 },
+    ],
+    [
+      "an unknown type named like a built-in, before a stop",
+      { at: 1, type: "toString", seq: 9 },
+      { at: 1, type: "stop", seq: 0 },
+    ],
   ])("%s", (_name, a, b) => {
     const first = { eventId: "x", sessionKey: "s", ...a } as TrackerEvent;
     const second = { eventId: "x", sessionKey: "s", ...b } as TrackerEvent;

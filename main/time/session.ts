@@ -193,10 +193,14 @@ export interface RecoveryOptions {
 /** The rank of a type outside the vocabulary: ordinary evidence. */
 const EVIDENCE_RANK = 4;
 
+// Own keys only: a type such as "constructor" must not find a rank on the object's prototype.
+const rankOf = (type: string): number =>
+  Object.hasOwn(TYPE_ORDER, type) ? TYPE_ORDER[type as TrackerEventType] : EVIDENCE_RANK;
+
 export function compareEvents(a: TrackerEvent, b: TrackerEvent): number {
   return (
     a.at - b.at ||
-    (TYPE_ORDER[a.type] ?? EVIDENCE_RANK) - (TYPE_ORDER[b.type] ?? EVIDENCE_RANK) ||
+    rankOf(a.type) - rankOf(b.type) ||
     (a.seq ?? 0) - (b.seq ?? 0) ||
     (a.eventId < b.eventId ? -1 : a.eventId > b.eventId ? 1 : 0)
   );

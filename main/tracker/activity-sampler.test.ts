@@ -51,6 +51,15 @@ describe("ActivitySampler buckets", () => {
     expect(next && relative(next)).toMatchObject({ from: MIN, to: MIN + 10 * S, inputSeconds: 1 });
   });
 
+  it("closes a minute that got more samples than seconds with counts that fit it", () => {
+    const sampler = new ActivitySampler({ idleThresholdMs: FIVE_MIN });
+    // The clock stepped back 3 s at 10:00:30: three seconds of the minute are sampled twice.
+    const rows = [...everySecond(0, 31, () => 0), ...everySecond(28 * S, 32, () => 0)];
+    expect(run(sampler, [...rows, [MIN + 300, 0]]).buckets).toEqual([
+      { from: 0, to: MIN, inputSeconds: 60, keyboardSeconds: 60, mouseSeconds: 0 },
+    ]);
+  });
+
   it("counts keyboard seconds, mouse seconds (typing with movement is mouse) and skips seconds without input", () => {
     const sampler = new ActivitySampler({ idleThresholdMs: FIVE_MIN });
     const rows = everySecond(

@@ -71,7 +71,9 @@ export class ActivitySampler {
     const minute = Math.floor(sample.at / this.bucketMs) * this.bucketMs;
 
     if (this.bucket && this.bucketKey !== undefined && minute > this.bucketKey) {
-      result.bucket = this.bucket;
+      // Whole, but with counts that fit its length: a clock that held still or stepped back samples
+      // some seconds twice, and the counts of a minute with more seconds than it has are all ignored.
+      result.bucket = fitted(this.bucket, this.bucket.to);
       this.bucket = undefined;
     }
     if (!this.bucket) {
@@ -111,18 +113,22 @@ export class ActivitySampler {
     const bucket = this.bucket;
     this.bucket = undefined;
     this.bucketKey = undefined;
-    if (!bucket) return undefined;
-    const to = Math.min(bucket.to, Math.max(bucket.from + 1_000, at));
-    const seconds = Math.max(1, Math.round((to - bucket.from) / 1000));
-    const scale = bucket.inputSeconds > seconds ? seconds / bucket.inputSeconds : 1;
-    const inputSeconds = Math.round(bucket.inputSeconds * scale);
-    const keyboardSeconds = Math.min(inputSeconds, Math.round(bucket.keyboardSeconds * scale));
-    return {
-      from: bucket.from,
-      to,
-      inputSeconds,
-      keyboardSeconds,
-      mouseSeconds: inputSeconds - keyboardSeconds,
-    };
+    return bucket && fitted(bucket, at);
   }
+}
+
+/** `bucket` clipped to `at` (at least one second), its counts scaled down to the seconds it then has. */
+function fitted(bucket: ActivityBucket, at: number): ActivityBucket {
+  const to = Math.min(bucket.to, Math.max(bucket.from + 1_000, at));
+  const seconds = Math.max(1, Math.round((to - bucket.from) / 1000));
+  const scale = bucket.inputSeconds > seconds ? seconds / bucket.inputSeconds : 1;
+  const inputSeconds = Math.round(bucket.inputSeconds * scale);
+  const keyboardSeconds = Math.min(inputSeconds, Math.round(bucket.keyboardSeconds * scale));
+  return {
+    from: bucket.from,
+    to,
+    inputSeconds,
+    keyboardSeconds,
+    mouseSeconds: inputSeconds - keyboardSeconds,
+  };
 }

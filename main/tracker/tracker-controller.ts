@@ -12,6 +12,7 @@ import {
   type StopReason,
   type TrackerEvent,
   type TrackerEventType,
+  TYPE_ORDER,
 } from "../time/session.js";
 import { type ActivityBucket, ActivitySampler, type InputSample } from "./activity-sampler.js";
 import { type LiveFigures, liveFigures } from "./live-figures.js";
@@ -136,6 +137,27 @@ function clockTime(instant: number, zone: string): string {
 }
 
 type EventFields = Record<string, unknown>;
+
+/** The events that change the mode of a running session. */
+const MODE_CHANGES: ReadonlySet<TrackerEventType> = new Set([
+  "pause",
+  "resume",
+  "idle_start",
+  "idle_end",
+  "sleep",
+  "wake",
+]);
+
+/**
+ * At one instant the log orders events by type, not by writing. A change written in the same
+ * millisecond as the change before it but ranked before it (a resume right after its pause, an idle end
+ * dated back onto its idle start) would sort first and be undone by the change it undoes: it moves 1 ms on.
+ */
+function orderedAfterLastChange(events: readonly TrackerEvent[], type: TrackerEventType, at: number): number {
+  if (!MODE_CHANGES.has(type)) return at;
+  const last = events.findLast((event) => MODE_CHANGES.has(event.type));
+  return last !== undefined && at <= last.at && TYPE_ORDER[type] < TYPE_ORDER[last.type] ? last.at + 1 : at;
+}
 
 export class TrackerController {
   state: SessionState = "NOT_STARTED";
@@ -274,7 +296,11 @@ export class TrackerController {
     // The open minute is dropped with the session.
     this.sampler.flush(this.deps.clock.now());
     this.finishSession();
-    const reason = SERVER_STOP_TEXT[remote.stopReason ?? ""] ?? "the server closed it";
+    const stopReason = remote.stopReason ?? "";
+    // Own keys only: "constructor" and the like are reasons the table does not name.
+    const reason = Object.hasOwn(SERVER_STOP_TEXT, stopReason)
+      ? SERVER_STOP_TEXT[stopReason]
+      : "the server closed it";
     this.deps.onNotice({
       id: `server-stop-${session.sessionKey}`,
       tone: "warning",
@@ -372,17 +398,18 @@ export class TrackerController {
     if (!result.transition) return;
     // A transition is never dated before the last change of state.
     const at = Math.max(result.transition.at, this.lastStateChangeAt);
+    let event: TrackerEvent;
     if (result.transition.type === "idle_start") {
       if (!transition(this.state, "idle").changed) return;
-      this.emit("idle_start", {}, at);
+      event = this.emit("idle_start", {}, at);
       this.state = "IDLE";
     } else {
       if (!transition(this.state, "input").changed) return;
       this.idleReturnedAt(at);
-      this.emit("idle_end", {}, at);
+      event = this.emit("idle_end", {}, at);
       this.state = "ACTIVE";
     }
-    this.lastStateChangeAt = at;
+    this.lastStateChangeAt = event.at;
     this.deps.onChange();
   }
 
@@ -534,7 +561,7 @@ export class TrackerController {
       eventId: this.deps.uuid(),
       sessionKey: session.sessionKey,
       type,
-      at: at ?? this.now(),
+      at: orderedAfterLastChange(session.events, type, at ?? this.now()),
       seq: this.stored.seq + 1,
       ...fields,
     } as TrackerEvent;

@@ -194,6 +194,22 @@ describe("pause, resume and stop", () => {
     expect(h.kicks).toBe(5); // start, pause, heartbeat, resume, stop
   });
 
+  it("dates a resume written in the pause's millisecond after the pause, so the log runs again", async () => {
+    h = createHarness();
+    await h.tracker.start();
+    h.advance(30 * SEC);
+    // Both in one millisecond, as when the clock holds its readings still after a small correction.
+    h.tracker.pause();
+    h.tracker.resume();
+    h.advance(MIN);
+    expect(h.tracker.live().sessionTotals).toMatchObject({ activeMs: 90 * SEC - 1, pausedMs: 1 });
+    const changes = h.written().filter((e) => e.type === "pause" || e.type === "resume");
+    expect(changes.map((e) => [e.type, e.at])).toEqual([
+      ["pause", T0 + 30 * SEC],
+      ["resume", T0 + 30 * SEC + 1],
+    ]);
+  });
+
   it("keeps the first reason when paused twice", async () => {
     h = createHarness();
     await h.tracker.start();
@@ -288,6 +304,9 @@ describe("a stop decided by the server", () => {
     ["recovery_expired", "it was inactive for too long"],
     [undefined, "the server closed it"],
     ["something_else", "the server closed it"],
+    // Reasons that every plain object answers to are still unknown reasons.
+    ["constructor", "the server closed it"],
+    ["toString", "the server closed it"],
   ])("closes the session without a stop for %s", async (stopReason, text) => {
     h = createHarness();
     await h.tracker.start();

@@ -42,6 +42,26 @@ describe("idle detection", () => {
     expect(h.written().at(-1)).toMatchObject({ type: "idle_start", at: T0 + 10 * MIN });
   });
 
+  it("ends idleness after its start when the screen is unlocked without any input", async () => {
+    await started();
+    h.advance(10 * SEC);
+    const lastInput = T0 + 10 * SEC;
+    h.advance(600);
+    h.input = (now) => ({ ...idleSince(lastInput)(now), locked: true });
+    h.tracker.tick(); // the lock: idle at once
+    // Unlocked by face or fingerprint: the return is dated back to the input before the lock, which
+    // is before the idle start, so both land on one instant.
+    h.input = idleSince(lastInput);
+    h.advance(MIN);
+    expect(h.tracker.state).toBe("ACTIVE");
+    expect(h.tracker.live().sessionTotals).toMatchObject({ idleMs: 1 });
+    const transitions = h.written().filter((e) => e.type === "idle_start" || e.type === "idle_end");
+    expect(transitions.map((e) => [e.type, e.at])).toEqual([
+      ["idle_start", lastInput + 600],
+      ["idle_end", lastInput + 601],
+    ]);
+  });
+
   it("never dates a transition before the last change of state, even on a platform's odd idle reading", async () => {
     await started();
     h.input = idleSince(T0);
