@@ -31,7 +31,7 @@ import * as endpoints from "../sync/endpoints.js";
 import { FileQueueStorage, OfflineQueue } from "../sync/offline-queue.js";
 import { SyncService, type TimeEntrySyncResult } from "../sync/sync-service.js";
 import { type TimeSource, TrackerClock } from "../time/clock.js";
-import { addDays, dayFormatter, dayKeyOf, isoWeekKey, startOfDay } from "../time/days.js";
+import { addDays, dayKeyOf, isoWeekKey, startOfDay, usableZone } from "../time/days.js";
 import type { TimeEntry, TimeEntryLabel } from "../time/entries.js";
 import { InputProbe } from "../tracker/input-probe.js";
 import {
@@ -133,17 +133,6 @@ function messageOf(error: unknown): string {
 
 function isRecord(value: unknown): value is Fields {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A zone name the time functions accept, or the fallback. */
-function usableZone(zone: unknown, fallback: string): string {
-  if (typeof zone !== "string" || zone === "") return fallback;
-  try {
-    dayFormatter(zone);
-    return zone;
-  } catch {
-    return fallback;
-  }
 }
 
 function systemZone(): string {

@@ -101,6 +101,17 @@ export function dayFormatter(zone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
+/** `zone` when the time functions accept it (a known IANA name), else the fallback. */
+export function usableZone(zone: unknown, fallback: string): string {
+  if (typeof zone !== "string" || zone === "") return fallback;
+  try {
+    dayFormatter(zone);
+    return zone;
+  } catch {
+    return fallback;
+  }
+}
+
 export function dayKeyOf(instant: number, zone: string): string {
   // en-US writes MM/DD/YYYY; the year is not padded.
   const text = dayFormatter(zone).format(instant);

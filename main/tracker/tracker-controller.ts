@@ -1,6 +1,7 @@
 // The timer: session state machine, the session's event log, the tracker document, recovery after a
 // restart, input sampling, heartbeats, sleep and the live figures. The only writer of tracker events.
 import type { Notice, OrgConfig } from "../app/snapshot.js";
+import { usableZone } from "../time/days.js";
 import type { TimeEntry } from "../time/entries.js";
 import {
   type AppUsageEntry,
@@ -506,7 +507,7 @@ export class TrackerController {
     const session = this.openSession();
     return liveFigures({
       now: this.deps.clock.now(),
-      zone: this.deps.config()?.timezone || this.deps.localTimeZone(),
+      zone: usableZone(this.deps.config()?.timezone, this.deps.localTimeZone()),
       history: this.stored.history,
       events: session?.events,
       heartbeatMs: this.heartbeatMs(),
@@ -598,7 +599,10 @@ export class TrackerController {
     let history = this.stored.history;
     if (session !== null && keepFigures) {
       const computation = computeSession(session.events, { heartbeatMs: this.heartbeatMs() });
-      const zone = this.deps.config()?.timezone || session.timezone;
+      const zone = usableZone(
+        this.deps.config()?.timezone,
+        usableZone(session.timezone, this.deps.localTimeZone()),
+      );
       const now = this.deps.clock.now();
       history = appendHistory(history, historyEntryOf(session.sessionKey, computation, zone, now), now);
     }

@@ -351,5 +351,10 @@ describe("live", () => {
     });
     h.config = { enabled: true, enrolled: true };
     expect(h.tracker.live().todayTotals).toMatchObject({ activeMs: 20 * MIN }); // the computer's zone: UTC
+    // A zone name the server got wrong must not break the figures: the computer's zone applies.
+    h.config = { enabled: true, enrolled: true, timezone: "Mars/Olympus_Mons" };
+    expect(h.tracker.live().todayTotals).toMatchObject({ activeMs: 20 * MIN });
+    await h.tracker.stop();
+    expect(h.tracker.live().todayTotals).toMatchObject({ activeMs: 20 * MIN });
   });
 });
