@@ -12,6 +12,7 @@ command -v xrandr >/dev/null || need+=(x11-xserver-utils)
 command -v xprop >/dev/null || need+=(x11-utils)
 command -v notify-send >/dev/null || need+=(libnotify-bin)
 command -v xclip >/dev/null || need+=(xclip)
+command -v dbus-daemon >/dev/null || need+=(dbus-daemon)
 command -v make >/dev/null || need+=(build-essential)
 command -v python3 >/dev/null || need+=(python3)
 [ ${#need[@]} -eq 0 ] && exit 0
