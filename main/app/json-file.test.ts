@@ -104,4 +104,19 @@ describe("JsonFile", () => {
     expect(() => doc.remove()).not.toThrow();
     expect(doc.read()).toBe("default");
   });
+  it("removes the temporary files that killed processes left, and nothing else", () => {
+    const file = join(dir, "queue.json");
+    const names = [
+      "queue.json.77.tmp",
+      "queue.json.4242.tmp",
+      `queue.json.${process.pid}.tmp`,
+      "queue.json.x.tmp",
+      "state.json.77.tmp",
+    ];
+    for (const name of names) fs.writeFileSync(join(dir, name), "[");
+    new JsonFile(file, () => []);
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      [`queue.json.${process.pid}.tmp`, "queue.json.x.tmp", "state.json.77.tmp"].sort(),
+    );
+  });
 });

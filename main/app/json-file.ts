@@ -1,5 +1,5 @@
 import * as fs from "node:fs";
-import { dirname } from "node:path";
+import { basename, dirname, join } from "node:path";
 
 /**
  * Every file-system call of the local documents and the log goes through this record, so a
@@ -16,6 +16,7 @@ export const disk = {
   read: (path: string) => fs.readFileSync(path),
   size: (path: string): number | undefined => fs.statSync(path, { throwIfNoEntry: false })?.size,
   append: (path: string, text: string) => fs.appendFileSync(path, text, { mode: 0o600 }),
+  list: (dir: string): string[] => fs.readdirSync(dir),
 };
 
 function writeFully(fd: number, data: string | Uint8Array): void {
@@ -71,12 +72,33 @@ function discard(tempPath: string): void {
   }
 }
 
+/**
+ * Removes the temporary files that killed processes left beside `file` (each process names its own
+ * after its id), so that crashes do not pile up copies of the document. One process runs per user.
+ */
+function removeStaleTemps(file: string): void {
+  const prefix = `${basename(file)}.`;
+  const own = `${prefix}${process.pid}.tmp`;
+  let names: string[];
+  try {
+    names = disk.list(dirname(file));
+  } catch {
+    return; // No folder yet: nothing was left.
+  }
+  for (const name of names) {
+    if (name !== own && name.startsWith(prefix) && /^\d+\.tmp$/.test(name.slice(prefix.length)))
+      discard(join(dirname(file), name));
+  }
+}
+
 /** A JSON document that is always replaced whole and reads as its default when missing or damaged. */
 export class JsonFile<T> {
   constructor(
     readonly file: string,
     private readonly fallback: () => T,
-  ) {}
+  ) {
+    removeStaleTemps(file);
+  }
 
   read(): T {
     try {

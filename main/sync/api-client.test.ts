@@ -166,8 +166,14 @@ describe("ApiClient transport", () => {
     ]);
   });
 
-  it("ignores a server time that is not a number", async () => {
-    const s = await serve(() => ({ status: 200, body: { serverTime: "1700000000000" } }));
+  // A clock reading no event could carry would date every later event out of the server's reach.
+  it.each([
+    ["text", "1700000000000"],
+    ["before 2000", 1],
+    ["after 2200", Number.MAX_SAFE_INTEGER],
+    ["a fraction", 1_700_000_000_000.5],
+  ])("ignores a server time that is %s", async (_name, serverTime) => {
+    const s = await serve(() => ({ status: 200, body: { serverTime } }));
     const h = harness(s.url);
     await h.client.request("GET", "/x");
     expect(h.serverTimes).toEqual([]);

@@ -121,6 +121,17 @@ function expiresSoon(tokens: TokenRecord): boolean {
   return !(at - Date.now() > RENEW_MARGIN_MS);
 }
 
+/** Instants an event may carry (2000 to 2200); a server clock outside them would date every event wrongly. */
+const INSTANT_RANGE = [946_684_800_000, 7_258_118_400_000] as const;
+
+function plausibleInstant(value: unknown): value is number {
+  return (
+    Number.isSafeInteger(value) &&
+    (value as number) >= INSTANT_RANGE[0] &&
+    (value as number) <= INSTANT_RANGE[1]
+  );
+}
+
 function isRecord(value: unknown): value is JsonRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -219,9 +230,7 @@ export class ApiClient {
     }
     const record = parseRecord(text);
 
-    if (typeof record.serverTime === "number" && Number.isFinite(record.serverTime)) {
-      this.deps.onServerTime?.(record.serverTime, sentAt, receivedAt);
-    }
+    if (plausibleInstant(record.serverTime)) this.deps.onServerTime?.(record.serverTime, sentAt, receivedAt);
     const status = response.status;
     if (status >= 200 && status <= 299) return record;
 

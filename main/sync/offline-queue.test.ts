@@ -209,6 +209,28 @@ describe("OfflineQueue", () => {
     expect(new OfflineQueue(memoryStorage({ not: "an array" })).size).toBe(0);
   });
 
+  it("drops stored items that can never be sent and resets counters a damaged document lost", () => {
+    const stored = [
+      { id: "no-kind", payload: payload("event") },
+      { id: "no-payload", kind: "event" },
+      { id: "odd-kind", kind: "letter", payload: payload("event") },
+      // Without a number in nextAttemptAt the item would never be due again.
+      {
+        id: "kept",
+        kind: "event",
+        payload: payload("event"),
+        createdAt: "x",
+        attempts: -2,
+        nextAttemptAt: null,
+      },
+    ];
+    const queue = new OfflineQueue(memoryStorage(stored), { now: () => 5 });
+    expect(queue.snapshot()).toEqual([
+      { id: "kept", kind: "event", payload: payload("event"), createdAt: 5, attempts: 0, nextAttemptAt: 5 },
+    ]);
+    expect(queue.due("event", 10).map((item) => item.id)).toEqual(["kept"]);
+  });
+
   it("leaves the queue unchanged when the write fails", () => {
     const storage = memoryStorage();
     const queue = new OfflineQueue(storage);

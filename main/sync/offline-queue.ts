@@ -72,13 +72,32 @@ export class FileQueueStorage implements QueueStorage {
   }
 }
 
-function isStoredItem(entry: unknown): entry is QueueItem {
-  return (
-    typeof entry === "object" &&
-    entry !== null &&
-    !Array.isArray(entry) &&
-    typeof (entry as { id?: unknown }).id === "string"
-  );
+const KINDS: readonly unknown[] = ["event", "time_entry", "screenshot", "screenshot_skip"];
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * An entry of a stored document as a queue item, or undefined when it can never be delivered (no text
+ * id, an unknown kind, no payload). Counters a damaged document lost are reset, since an item whose
+ * `nextAttemptAt` is not a number would never be due again.
+ */
+function storedItem(entry: unknown, now: number): QueueItem | undefined {
+  if (
+    !isRecord(entry) ||
+    typeof entry.id !== "string" ||
+    !KINDS.includes(entry.kind) ||
+    !isRecord(entry.payload)
+  )
+    return undefined;
+  const createdAt = Number.isFinite(entry.createdAt) ? (entry.createdAt as number) : now;
+  const attempts = entry.attempts;
+  return {
+    ...(entry as unknown as QueueItem),
+    createdAt,
+    attempts: Number.isSafeInteger(attempts) && (attempts as number) >= 0 ? (attempts as number) : 0,
+    nextAttemptAt: Number.isFinite(entry.nextAttemptAt) ? (entry.nextAttemptAt as number) : createdAt,
+  };
 }
 
 /**
@@ -102,7 +121,8 @@ export class OfflineQueue {
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
     const stored = storage.load();
-    this.items = Array.isArray(stored) ? stored.filter(isStoredItem) : [];
+    const loadedAt = this.now();
+    this.items = Array.isArray(stored) ? stored.flatMap((entry) => storedItem(entry, loadedAt) ?? []) : [];
     this.ids = new Set(this.items.map((item) => item.id));
   }
 

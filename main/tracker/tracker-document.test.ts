@@ -53,6 +53,28 @@ describe("readPersisted", () => {
         history: [{ sessionKey: "h", endedAt: 5, days: { "2026-03-02": emptyTotals() }, intervals: {} }],
       },
     ],
+    [
+      // Each of these made the restore or today's figures fail (a null event, totals that are not numbers).
+      "damaged events and figures",
+      {
+        seq: 7,
+        session: { ...session, pausedReason: "nap", events: [null, { eventId: "e", type: "heartbeat" }] },
+        history: [
+          { sessionKey: "a", endedAt: 5, days: { "2026-03-02": { ...emptyTotals(), activeMs: {} } } },
+          {
+            sessionKey: "b",
+            endedAt: 5,
+            days: { "2026-03-02": emptyTotals() },
+            intervals: { "2026-03-02": "x" },
+          },
+        ],
+      },
+      {
+        seq: 7,
+        session: { ...session, pausedReason: null, events: [] },
+        history: [{ sessionKey: "b", endedAt: 5, days: { "2026-03-02": emptyTotals() } }],
+      },
+    ],
   ])("reads %s as a tracker document", (_name, raw, expected) => {
     expect(readPersisted(raw)).toEqual(expected);
   });

@@ -1,6 +1,13 @@
 // The persisted tracker document (`tracker-state.json`): the open session's log, the event counter and
 // the figures of recently closed sessions.
-import { type Interval, splitByDay, summarizeDays, type Totals } from "../time/days.js";
+import {
+  emptyTotals,
+  INTERVAL_KINDS,
+  type Interval,
+  splitByDay,
+  summarizeDays,
+  type Totals,
+} from "../time/days.js";
 import type { PauseReason, SessionComputation, TrackerEvent } from "../time/session.js";
 
 export interface SessionRecord {
@@ -19,7 +26,8 @@ export interface HistoryEntry {
   sessionKey: string;
   endedAt: number;
   days: Record<string, Totals>;
-  intervals: Record<string, Interval[]>;
+  /** Absent when a stored document's intervals could not be read: the day's totals still count. */
+  intervals?: Record<string, Interval[]>;
 }
 
 export interface PersistedTrackerState {
@@ -50,25 +58,65 @@ function isSessionRecord(value: unknown): value is SessionRecord {
   );
 }
 
+/** Only what can be an event: the computation reads these fields of every entry. */
+const isEvent = (value: unknown): value is TrackerEvent =>
+  isRecord(value) &&
+  typeof value.eventId === "string" &&
+  typeof value.type === "string" &&
+  Number.isFinite(value.at);
+
+const TOTALS_FIELDS = Object.keys(emptyTotals()) as Array<keyof Totals>;
+const isTotals = (value: unknown): value is Totals =>
+  isRecord(value) && TOTALS_FIELDS.every((field) => Number.isFinite(value[field]));
+
+const isInterval = (value: unknown): value is Interval =>
+  isRecord(value) &&
+  (INTERVAL_KINDS as readonly unknown[]).includes(value.kind) &&
+  Number.isFinite(value.start) &&
+  Number.isFinite(value.end);
+
+const isDayMap = <T>(value: unknown, item: (day: unknown) => day is T): value is Record<string, T> =>
+  isRecord(value) && Object.entries(value).every(([key, day]) => key !== "__proto__" && item(day));
+
+const isIntervalList = (value: unknown): value is Interval[] =>
+  Array.isArray(value) && value.every(isInterval);
+
+/** A closed session's figures; days whose figures are not numbers would make today's sums NaN. */
+function readHistoryEntry(entry: unknown): HistoryEntry | undefined {
+  if (!isRecord(entry) || !Number.isFinite(entry.endedAt) || !isDayMap(entry.days, isTotals))
+    return undefined;
+  const kept: HistoryEntry = {
+    sessionKey: typeof entry.sessionKey === "string" ? entry.sessionKey : "",
+    endedAt: entry.endedAt as number,
+    days: entry.days,
+  };
+  if (isDayMap(entry.intervals, isIntervalList)) kept.intervals = entry.intervals;
+  return kept;
+}
+
 /**
  * The document as read from disk, in the shape the tracker relies on. A document that parses but is
- * not a tracker document (hand-edited, or written by something else) must not crash the tracker.
+ * not a tracker document (hand-edited, damaged, or written by something else) must not crash the
+ * tracker: parts that cannot be what they claim to be are left out.
  */
 export function readPersisted(raw: unknown): PersistedTrackerState {
   if (!isRecord(raw)) return emptyPersisted();
   const seq = typeof raw.seq === "number" && Number.isSafeInteger(raw.seq) && raw.seq > 0 ? raw.seq : 0;
   const session = isSessionRecord(raw.session)
     ? {
-        ...raw.session,
+        sessionKey: raw.session.sessionKey,
+        startedAt: raw.session.startedAt,
         timezone: typeof raw.session.timezone === "string" ? raw.session.timezone : "UTC",
-        pausedReason: raw.session.pausedReason ?? null,
+        staffId: raw.session.staffId,
+        pausedReason:
+          raw.session.pausedReason === "manual" || raw.session.pausedReason === "break"
+            ? raw.session.pausedReason
+            : null,
+        events: raw.session.events.filter(isEvent),
       }
     : null;
   const history = Array.isArray(raw.history)
-    ? raw.history.filter(
-        (entry): entry is HistoryEntry =>
-          isRecord(entry) && typeof entry.endedAt === "number" && isRecord(entry.days),
-      )
+    ? raw.history.flatMap((entry) => readHistoryEntry(entry) ?? [])
     : [];
   return { session, seq, history };
 }
