@@ -346,7 +346,9 @@ describe("the page server's WebSocket under hostile messages", () => {
       }),
       { seed: 0x0b5, numRuns: 1_500 },
     );
-    console.log(`page upgrades: ${cases} hostile upgrade requests, only rightful ones opened, server still serving`);
+    console.log(
+      `page upgrades: ${cases} hostile upgrade requests, only rightful ones opened, server still serving`,
+    );
     expect((await send(port, { headers: { host: `127.0.0.1:${port}`, cookie } }))?.status).toBe(200);
   }, 60_000);
 });
