@@ -99,6 +99,7 @@ describe("the client's catalogue against the server", () => {
     const after = c.tokens() as TokenRecord;
     expect(after.refreshToken).not.toBe(before.refreshToken);
     expect(after.deviceRecordId).toBe(before.deviceRecordId);
+    expect((await endpoints.me(c.api)).employee.id).toBe(c.staffId);
 
     const reused = await failure(
       endpoints.renewTokens(c.api, { refreshToken: before.refreshToken, deviceId: c.deviceId }),

@@ -24,6 +24,8 @@ export interface TokenLifetimes {
 }
 
 export const TOKEN_DEFAULTS: TokenLifetimes = { accessMs: 15 * 60_000, refreshMs: 30 * 24 * 3_600_000 };
+/** How long after a renewal its refresh token may be presented again because the answer was lost. */
+export const RENEWAL_REPEAT_MS = 2 * 60_000;
 
 export interface IssuedTokens {
   accessToken: string;
@@ -98,25 +100,31 @@ export class AuthService {
       const device = this.deps.store.devices.signIn(employee.id, facts, now);
       const grantId = randomUUID();
       this.deps.store.grants.createGrant(grantId, device.id, now);
-      return { employee, organization, tokens: this.issue(grantId, device.id, now) };
+      return { employee, organization, tokens: this.issue(grantId, device.id, now, null) };
     });
   }
 
-  private issue(grantId: string, deviceRecordId: string, now: number): IssuedTokens {
+  private issue(grantId: string, deviceRecordId: string, now: number, issuedBy: string | null): IssuedTokens {
     const accessToken = newSecret();
     const refreshToken = newSecret();
     const expiresAt = now + this.deps.lifetimes.accessMs;
-    this.deps.store.grants.addToken(secretHash(accessToken), grantId, "access", expiresAt);
-    this.deps.store.grants.addToken(
+    const { grants } = this.deps.store;
+    grants.addToken(secretHash(accessToken), grantId, "access", expiresAt, issuedBy);
+    grants.addToken(
       secretHash(refreshToken),
       grantId,
       "refresh",
       now + this.deps.lifetimes.refreshMs,
+      issuedBy,
     );
     return { accessToken, expiresAt: new Date(expiresAt).toISOString(), refreshToken, deviceRecordId };
   }
 
-  /** New tokens for a refresh token, which is used up. A second use ends the whole sign-in. */
+  /**
+   * New tokens for a refresh token, which is used up. A second use ends the whole sign-in, except a
+   * repeat soon after the first whose new tokens were never used: that renewal's answer was lost on the
+   * way, so it is made afresh rather than signing the employee out.
+   */
   refresh(refreshToken: string, deviceId: string): IssuedTokens {
     const { store } = this.deps;
     const now = this.deps.now();
@@ -129,12 +137,16 @@ export class AuthService {
       if (device.status === "revoked") return revoked();
       if (token.grantRevokedAt !== null) return unauthenticated("You were signed out — sign in again");
       if (!store.grants.spendToken(token.hash, now)) {
+        const repeat = token.usedAt !== null && now - token.usedAt <= RENEWAL_REPEAT_MS;
+        if (repeat && store.grants.withdrawUnusedIssue(token.hash)) {
+          return this.issue(token.grantId, device.id, now, token.hash);
+        }
         // A refresh token is good for one renewal: a second use means it leaked, so the sign-in ends.
         store.grants.revokeGrant(token.grantId, "refresh token reused", now);
         return unauthenticated("This sign-in was already renewed — sign in again");
       }
       if (token.expiresAt <= now) return unauthenticated("Your sign-in has expired — sign in again");
-      return this.issue(token.grantId, device.id, now);
+      return this.issue(token.grantId, device.id, now, token.hash);
     });
     if (outcome instanceof HttpError) throw outcome;
     return outcome;
@@ -157,6 +169,8 @@ export class AuthService {
     if (token.grantRevokedAt !== null) throw unauthenticated("You were signed out — sign in again");
     const now = this.deps.now();
     if (token.expiresAt <= now) throw new HttpError(401, "SESSION_EXPIRED", "The sign-in needs renewing");
+    // A used access token shows that its renewal's answer arrived.
+    if (token.usedAt === null) store.grants.spendToken(token.hash, now);
     const employee = store.organizations.employee(device.employeeId);
     const organization = employee && store.organizations.organization(employee.organizationId);
     if (!employee || !organization) throw unauthenticated();

@@ -61,11 +61,30 @@ describe("tokens", () => {
     expect(renewed.body.accessToken).not.toBe(first.accessToken);
     expect(renewed.body.refreshToken).not.toBe(first.refreshToken);
 
+    // The renewal's answer arrived: its access token is in use.
+    expect((await call(server, "GET", "/auth/me", undefined, renewed.body.accessToken)).status).toBe(200);
     const reused = await refresh(first.refreshToken, first.deviceId);
     expect(reused).toMatchObject({ status: 401, body: { code: "UNAUTHENTICATED" } });
     // The tokens made from the leaked one die with it.
     expect((await call(server, "GET", "/auth/me", undefined, renewed.body.accessToken)).status).toBe(401);
     expect((await refresh(renewed.body.refreshToken, first.deviceId)).status).toBe(401);
+  });
+
+  it("renews again when a renewal's answer was lost, but only soon and only while unused", async () => {
+    const first = await signIn(server);
+    const lost = await refresh(first.refreshToken, first.deviceId);
+    server.clock.now += 60_000;
+    const repeated = await refresh(first.refreshToken, first.deviceId);
+    expect(repeated.status).toBe(200);
+    // What the lost answer carried is withdrawn; the repeated answer's tokens work.
+    expect((await call(server, "GET", "/auth/me", undefined, lost.body.accessToken)).status).toBe(401);
+    expect((await refresh(lost.body.refreshToken, first.deviceId)).status).toBe(401);
+    expect((await call(server, "GET", "/auth/me", undefined, repeated.body.accessToken)).status).toBe(200);
+
+    // Past the short window a repeat is a leaked token again, and the sign-in ends.
+    server.clock.now += 2 * 60_000;
+    expect((await refresh(first.refreshToken, first.deviceId)).status).toBe(401);
+    expect((await call(server, "GET", "/auth/me", undefined, repeated.body.accessToken)).status).toBe(401);
   });
 
   it.each([

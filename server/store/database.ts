@@ -109,6 +109,11 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX screenshots_employee ON screenshots(employee_id, captured_at);
   `,
+  // Which refresh token's renewal issued a token, so a repeated renewal can be told from a stolen one.
+  `
+  ALTER TABLE tokens ADD COLUMN issued_by TEXT;
+  CREATE INDEX tokens_issued_by ON tokens(issued_by);
+  `,
 ];
 
 /** Opens (or creates) the database file and brings its schema up to date. */

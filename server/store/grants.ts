@@ -37,10 +37,11 @@ export class GrantStore {
       .run(id, deviceRecordId, now);
   }
 
-  addToken(hash: string, grantId: string, kind: TokenKind, expiresAt: number): void {
+  /** `issuedBy` is the hash of the refresh token whose renewal made this token; null at sign-in. */
+  addToken(hash: string, grantId: string, kind: TokenKind, expiresAt: number, issuedBy: string | null): void {
     this.db
-      .prepare("INSERT INTO tokens (hash, grant_id, kind, expires_at) VALUES (?, ?, ?, ?)")
-      .run(hash, grantId, kind, expiresAt);
+      .prepare("INSERT INTO tokens (hash, grant_id, kind, expires_at, issued_by) VALUES (?, ?, ?, ?, ?)")
+      .run(hash, grantId, kind, expiresAt, issuedBy);
   }
 
   token(hash: string): TokenRecord | undefined {
@@ -63,12 +64,25 @@ export class GrantStore {
     );
   }
 
-  /** Marks a refresh token used; false when it already was (a second use). */
+  /** Marks a token used (a refresh token is spent by it); false when it already was. */
   spendToken(hash: string, now: number): boolean {
     return (
       this.db.prepare("UPDATE tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL").run(now, hash)
         .changes === 1
     );
+  }
+
+  /**
+   * Deletes the tokens a renewal issued, provided none of them was ever used; false (nothing deleted)
+   * when one was, or when the renewal issued none.
+   */
+  withdrawUnusedIssue(issuedBy: string): boolean {
+    const { issued, used } = this.db
+      .prepare("SELECT COUNT(*) AS issued, COUNT(used_at) AS used FROM tokens WHERE issued_by = ?")
+      .get(issuedBy) as { issued: number; used: number };
+    if (issued === 0 || used > 0) return false;
+    this.db.prepare("DELETE FROM tokens WHERE issued_by = ?").run(issuedBy);
+    return true;
   }
 
   revokeGrant(grantId: string, reason: string, now: number): void {
