@@ -405,8 +405,12 @@ describe("quitting", () => {
     shutdown.open();
     await settle();
     expect(world.log.slice(-2)).toEqual(["tray destroy", "quit"]);
-    // Once quitting, the platform's quit passes and the window may close.
-    expect([second.cancelled, third.cancelled]).toEqual([false, false]);
+    // While the shutdown ran, the platform's quits were held back so its last sync was not cut short;
+    // once it is over, the platform's quit passes and the window may close.
+    expect([second.cancelled, third.cancelled]).toEqual([true, true]);
+    const last = cancellable();
+    world.on.quitRequested?.(last);
+    expect(last.cancelled).toBe(false);
     const close = cancellable();
     world.windows[0]?.on.close?.(close);
     expect(close.cancelled).toBe(false);

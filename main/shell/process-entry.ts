@@ -144,6 +144,9 @@ export function startProcess(deps: ProcessEntryDeps): ProcessEntry {
   let window: MainWindow | undefined;
   let pushTimer: ReturnType<typeof setInterval> | undefined;
   let quitting = false;
+  // Set when the shutdown is over (or the updater took over): only then may the platform's quit pass,
+  // since a runtime ends the process as soon as a quit is not cancelled.
+  let released = false;
   // A request to show before the first window exists is kept for that window.
   let showWhenReady = !deps.argv.includes("--hidden");
 
@@ -190,6 +193,7 @@ export function startProcess(deps: ProcessEntryDeps): ProcessEntry {
     }
     indicator?.destroy();
     indicator = undefined;
+    released = true;
     app.quit();
   }
 
@@ -269,12 +273,13 @@ export function startProcess(deps: ProcessEntryDeps): ProcessEntry {
   app.onUpdaterQuitting(() => {
     // The update service already shut the controller down.
     quitting = true;
+    released = true;
     clearInterval(pushTimer);
     indicator?.destroy();
     indicator = undefined;
   });
   app.onQuitRequested((request) => {
-    if (quitting) return;
+    if (released) return;
     request.preventDefault();
     void shutdownAndQuit("quit");
   });

@@ -4,10 +4,6 @@ import type { ElectronApi } from "./electron-api.js";
 
 export function electronAppRuntime(api: Pick<ElectronApi, "app" | "autoUpdater">): AppRuntime {
   const { app } = api;
-  // Electron ends the process as soon as a quit is not cancelled. A quit the system asks for while the
-  // orderly shutdown still runs would cut its last sync short, so every quit waits until the program
-  // itself (after its shutdown) or the updater (to install) quits.
-  let released = false;
   return {
     defaultUserData: () => app.getPath("userData"),
     setUserData: (path) => app.setPath("userData", path),
@@ -16,21 +12,10 @@ export function electronAppRuntime(api: Pick<ElectronApi, "app" | "autoUpdater">
     // Also runs when Electron was ready before the entry got here (a module graph that awaits at load).
     onReady: (listener) => void app.whenReady().then(() => listener()),
     onActivate: (listener) => app.on("activate", () => listener()),
-    onQuitRequested: (listener) =>
-      app.on("before-quit", (event) => {
-        listener(event);
-        if (!released) event.preventDefault();
-      }),
-    onUpdaterQuitting: (listener) =>
-      api.autoUpdater.on("before-quit-for-update", () => {
-        released = true;
-        listener();
-      }),
+    onQuitRequested: (listener) => app.on("before-quit", (event) => listener(event)),
+    onUpdaterQuitting: (listener) => api.autoUpdater.on("before-quit-for-update", () => listener()),
     onAllWindowsClosed: (listener) => app.on("window-all-closed", () => listener()),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
-    quit: () => {
-      released = true;
-      app.quit();
-    },
+    quit: () => app.quit(),
   };
 }
