@@ -1,0 +1,66 @@
+// The settings screen's sentences for the update status and the application tracking health.
+import type { Snapshot, UpdateStatus } from "../../../main/app/snapshot.js";
+import { readerText } from "../../labels.js";
+
+/** The sentence for the update status. */
+export function updateText(update: UpdateStatus, appVersion: string): string {
+  switch (update.state) {
+    case "disabled":
+      return update.message || "Updates are checked by installed builds only.";
+    case "checking":
+      return "Checking for updates…";
+    case "downloading":
+      return `Downloading version ${update.version ?? ""}… ${update.percent ?? 0}%`;
+    case "downloaded":
+      return `Version ${update.version ?? ""} is ready to install.`;
+    case "not-available":
+      return `You have the latest version (${appVersion}).`;
+    case "error":
+      return update.message || "Update check failed.";
+    default:
+      return update.message || "Updates are checked automatically every few hours.";
+  }
+}
+
+/** The application tracking line; `warning` when reading the front application fails. */
+export function appTrackingText(snapshot: Snapshot): { text: string; warning: boolean } {
+  const health = snapshot.appTracking;
+  switch (health.status) {
+    case "ok": {
+      const text = `Application tracking works (${readerText(health.reader)}${health.titles ? ", with window titles" : ""}).`;
+      const macTitlesBlocked =
+        snapshot.platform === "darwin" &&
+        snapshot.config?.appUsage.captureSites === true &&
+        !health.titles &&
+        !snapshot.browserTracking.connected &&
+        snapshot.screenshots.permission !== "granted";
+      return {
+        text: macTitlesBlocked
+          ? `${text} Title-based website names need Screen Recording permission on macOS. The paired extension can provide exact domains without it.`
+          : text,
+        warning: false,
+      };
+    }
+    case "failed":
+      return {
+        text: `Application tracking is not working on this computer: ${health.detail || "the front application cannot be read"}. Your time is still recorded; your administrator can see this.`,
+        warning: true,
+      };
+    case "unsupported":
+      return { text: "Application tracking is not supported on this system.", warning: false };
+    default:
+      return { text: "Application tracking starts when the timer runs.", warning: false };
+  }
+}
+
+/** The system's name after the version. */
+export function systemName(platform: string): string {
+  if (platform === "darwin") return "macOS";
+  if (platform === "win32") return "Windows";
+  return "Linux";
+}
+
+/** The sign-out warning, naming what still waits to be sent. */
+export function signOutText(pendingEvents: number): string {
+  return `Signing out stops the timer${pendingEvents > 0 ? ` and tries to send ${pendingEvents} waiting event(s) first` : ""}.`;
+}
