@@ -44,7 +44,8 @@ describe("the Chromium window", () => {
     }
     await server?.close();
     await x?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    // Chromium's helpers may still be writing the profile for a moment after it was told to close.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   const xdotool = (...args: string[]) =>
