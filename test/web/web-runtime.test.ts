@@ -188,7 +188,12 @@ describe("the web runtime", () => {
 
     // The browser dies; the program does not.
     const browsers = () => readFileSync(launches, "utf8").trim().split("\n");
-    const pidOf = (line: string | undefined) => Number(line?.split(" ")[0]);
+    // Never 0: process.kill(0) would signal this whole process group.
+    const pidOf = (line: string | undefined) => {
+      const pid = Number(line?.split(" ")[0]);
+      if (!(pid > 0)) throw new Error(`no browser process id in ${JSON.stringify(line)}`);
+      return pid;
+    };
     process.kill(pidOf(browsers()[0]), "SIGKILL");
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await page.call("snapshot")).toMatchObject({ ok: true, data: { state: "ACTIVE" } });
