@@ -1,5 +1,6 @@
 // The catalogue of the organization's server: one typed call per endpoint, and the only place that
 // spells a server path. Success answers are typed by the fields callers rely on; they are not checked.
+import type { Employee } from "../app/snapshot.js";
 import type { Interval, Totals } from "../time/days.js";
 import type { TrackerEvent } from "../time/session.js";
 import type { ApiClient, JsonRecord, TokenRecord } from "./api-client.js";
@@ -44,18 +45,8 @@ export interface DeviceRecord {
   appVersion: string;
 }
 
-export interface EmployeeRecord {
-  /** The staff id that owns every queued item. */
-  id: string;
-  fullName?: string;
-  employeeId?: string;
-  designation?: string;
-  department?: string;
-  email?: string;
-  organizationName?: string;
-  branchName?: string;
-  [field: string]: unknown;
-}
+/** The employee as the server sends it; its `id` is the staff id that owns every queued item. */
+export type EmployeeRecord = Employee;
 
 /** The organization configuration, as the server sends it (read by the account code). */
 export type ConfigRecord = JsonRecord;

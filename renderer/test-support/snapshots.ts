@@ -1,23 +1,9 @@
 // Snapshots for component tests and previews: a signed-in employee at rest, changed per case.
 import type { OrgConfig, Snapshot } from "../../main/app/snapshot.js";
-import type { Totals } from "../../main/time/days.js";
+import { emptyTotals, type Totals } from "../../main/time/days.js";
 
 export function totals(partial: Partial<Totals> = {}): Totals {
-  return {
-    sessionMs: 0,
-    trackedMs: 0,
-    activeMs: 0,
-    idleMs: 0,
-    offlineMs: 0,
-    pausedMs: 0,
-    breakMs: 0,
-    sleepMs: 0,
-    gapMs: 0,
-    inputSeconds: 0,
-    keyboardSeconds: 0,
-    mouseSeconds: 0,
-    ...partial,
-  };
+  return { ...emptyTotals(), ...partial };
 }
 
 /** An organization that tracks, with this employee enrolled, in UTC. */
