@@ -490,15 +490,16 @@ describe("SyncService scheduling", () => {
     expect(flush).toHaveBeenCalledTimes(5);
   });
 
-  it("counts what waits at creation and after each flush", async () => {
+  it("counts what waits, including an item queued a moment ago", async () => {
     const s = await serve(() => ({ status: 503 }));
     const h = harness(s.url);
     enqueueEvents(h.queue, ["a", "b"]);
     enqueue(h.queue, "screenshot_skip", "k", { meta: {} });
     const sync = new SyncService(h.deps);
     expect(sync.status()).toMatchObject({ pendingEvents: 2, pendingScreenshots: 1 });
+    // Queued after the last flush (a stop event, say): the status line must not claim nothing waits.
     enqueueEvents(h.queue, ["c"]);
-    expect(sync.status().pendingEvents).toBe(2);
+    expect(sync.status().pendingEvents).toBe(3);
     await sync.flush();
     expect(sync.status()).toMatchObject({
       pendingEvents: 3,

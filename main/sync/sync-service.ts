@@ -144,7 +144,9 @@ export class SyncService {
     this.refreshCounts();
   }
 
+  /** The waiting counts are read from the queue now, so an item queued a moment ago is counted. */
   status(): SyncStatus {
+    this.refreshCounts();
     return { ...this.state };
   }
 
