@@ -79,7 +79,11 @@ describe("screenshots", () => {
     const thumb = await fetch(server.url + shot?.thumbUrl);
     expect((await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()).width).toBe(320);
 
-    const tampered = String(shot?.imageUrl).replace(/signature=./, "signature=0");
+    // Always a different first character: replacing it by itself would tamper with nothing.
+    const tampered = String(shot?.imageUrl).replace(
+      /signature=(.)/,
+      (_, first: string) => `signature=${first === "0" ? "1" : "0"}`,
+    );
     expect((await fetch(server.url + tampered)).status).toBe(403);
     const otherVariant = String(shot?.imageUrl).replace("/image?", "/thumb?");
     expect((await fetch(server.url + otherVariant)).status).toBe(403);
