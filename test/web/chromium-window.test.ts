@@ -44,7 +44,9 @@ describe("the Chromium window", () => {
     }
     await server?.close();
     await x?.stop();
-    // Chromium's helpers may still be writing the profile for a moment after it was told to close.
+    // The browser's helper processes can outlive the tracker and keep writing the profile: end every
+    // process started with this test's folder, then remove it.
+    spawnSync("pkill", ["-KILL", "-f", dir]);
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
