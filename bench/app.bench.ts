@@ -6,31 +6,15 @@ import { join } from "node:path";
 import type { Credentials } from "../main/app/account.js";
 import { AppController } from "../main/app/app-controller.js";
 import type { StoredTimeEntry } from "../main/app/snapshot.js";
-import { dayKeyOf, emptyTotals, type Interval } from "../main/time/days.js";
-import type { HistoryEntry, PersistedTrackerState } from "../main/tracker/tracker-document.js";
+import type { PersistedTrackerState } from "../main/tracker/tracker-document.js";
 import { fakePlatform } from "../test/support/fake-platform.js";
 import { closedPortUrl } from "../test/support/scripted-server.js";
 import { type Figure, medianMs } from "./figures.js";
-import { buildWorkdayLog } from "./workday-log.js";
+import { buildHistory, buildWorkdayLog } from "./workday-log.js";
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 const ZONE = "Europe/Berlin";
-
-function history(now: number): HistoryEntry[] {
-  return Array.from({ length: 200 }, (_, i) => {
-    const endedAt = now - 13 * HOUR - i * 2.4 * HOUR;
-    const start = endedAt - 2 * HOUR;
-    const intervals: Interval[] = [
-      { kind: "active", start, end: start + HOUR },
-      { kind: "idle", start: start + HOUR, end: start + 1.2 * HOUR },
-      { kind: "active", start: start + 1.2 * HOUR, end: endedAt },
-    ];
-    const day = dayKeyOf(start, ZONE);
-    const totals = { ...emptyTotals(), sessionMs: 2 * HOUR, trackedMs: 2 * HOUR, activeMs: 1.8 * HOUR };
-    return { sessionKey: `h${i}`, endedAt, days: { [day]: totals }, intervals: { [day]: intervals } };
-  }).reverse();
-}
 
 /** Explanations and requests spread over the last 12 days; the newest fall into today's session. */
 function timeEntries(now: number): StoredTimeEntry[] {
@@ -67,7 +51,7 @@ export default async (): Promise<Figure[]> => {
         events,
       },
       seq: events.length,
-      history: history(now),
+      history: buildHistory(now, ZONE),
     };
     writeFileSync(join(dir, "tracker-state.json"), JSON.stringify(state));
     writeFileSync(join(dir, "time-entries.json"), JSON.stringify(timeEntries(now)));

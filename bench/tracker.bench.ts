@@ -5,31 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { JsonFile } from "../main/app/json-file.js";
 import { FileQueueStorage, OfflineQueue } from "../main/sync/offline-queue.js";
-import { dayKeyOf, emptyTotals, type Interval } from "../main/time/days.js";
 import { emptyPersisted, TrackerController } from "../main/tracker/tracker-controller.js";
-import type { HistoryEntry, PersistedTrackerState } from "../main/tracker/tracker-document.js";
+import type { PersistedTrackerState } from "../main/tracker/tracker-document.js";
 import { type Figure, medianMs } from "./figures.js";
-import { buildWorkdayLog } from "./workday-log.js";
+import { buildHistory, buildWorkdayLog } from "./workday-log.js";
 
 const HOUR = 3_600_000;
 const ZONE = "Europe/Berlin";
-
-/** Closed sessions of the last 20 days, each with a morning of active, idle and break time. */
-function history(now: number): HistoryEntry[] {
-  return Array.from({ length: 200 }, (_, i) => {
-    const endedAt = now - 13 * HOUR - i * 2.4 * HOUR;
-    const start = endedAt - 2 * HOUR;
-    const intervals: Interval[] = [
-      { kind: "active", start, end: start + 0.8 * HOUR },
-      { kind: "idle", start: start + 0.8 * HOUR, end: start + HOUR },
-      { kind: "break", start: start + HOUR, end: start + 1.3 * HOUR },
-      { kind: "active", start: start + 1.3 * HOUR, end: endedAt },
-    ];
-    const day = dayKeyOf(start, ZONE);
-    const totals = { ...emptyTotals(), sessionMs: 2 * HOUR, trackedMs: 1.7 * HOUR, activeMs: 1.5 * HOUR };
-    return { sessionKey: `h${i}`, endedAt, days: { [day]: totals }, intervals: { [day]: intervals } };
-  }).reverse();
-}
 
 export default async (): Promise<Figure[]> => {
   const dir = mkdtempSync(join(tmpdir(), "tracker-bench-"));
@@ -49,7 +31,7 @@ export default async (): Promise<Figure[]> => {
         events,
       },
       seq,
-      history: history(now),
+      history: buildHistory(now, ZONE),
     });
     // A day offline: every event of the session is still queued.
     const queueFile = new JsonFile<unknown>(join(dir, "queue.json"), () => []);

@@ -1,8 +1,11 @@
 // A realistic log of one 12-hour working session, for benchmarks: an activity sample and a heartbeat
 // a minute, an app-usage window every 5 minutes, three idle stretches and two pauses (one a break).
+import { dayKeyOf, emptyTotals, type Interval } from "../main/time/days.js";
 import type { TrackerEvent } from "../main/time/session.js";
+import type { HistoryEntry } from "../main/tracker/tracker-document.js";
 
 const MIN = 60_000;
+const HOUR = 60 * MIN;
 const HOURS = 12;
 const SESSION_KEY = "6f1c2a1e-4b7d-4c39-9a55-1d2e3f4a5b6c";
 
@@ -118,4 +121,21 @@ export function buildWorkdayLog(startAt: number): TrackerEvent[] {
     }
   }
   return events;
+}
+
+/** Closed sessions of the last 20 days, each with a morning of active, idle and break time. */
+export function buildHistory(now: number, zone: string): HistoryEntry[] {
+  return Array.from({ length: 200 }, (_, i) => {
+    const endedAt = now - 13 * HOUR - i * 2.4 * HOUR;
+    const start = endedAt - 2 * HOUR;
+    const intervals: Interval[] = [
+      { kind: "active", start, end: start + 0.8 * HOUR },
+      { kind: "idle", start: start + 0.8 * HOUR, end: start + HOUR },
+      { kind: "break", start: start + HOUR, end: start + 1.3 * HOUR },
+      { kind: "active", start: start + 1.3 * HOUR, end: endedAt },
+    ];
+    const day = dayKeyOf(start, zone);
+    const totals = { ...emptyTotals(), sessionMs: 2 * HOUR, trackedMs: 1.7 * HOUR, activeMs: 1.5 * HOUR };
+    return { sessionKey: `h${i}`, endedAt, days: { [day]: totals }, intervals: { [day]: intervals } };
+  }).reverse();
 }
