@@ -186,6 +186,23 @@ describe("Windows", () => {
     expect(await r.current()).toEqual({ name: "Google Chrome" });
   });
 
+  it("names the native reader in the health record when PowerShell took over after its errors", async () => {
+    const r = reader({
+      commands: fakeCommands().commands,
+      platform: "win32",
+      loadWin32: () => win32({ failing: true }),
+    });
+    for (let n = 0; n < 3; n++) await r.current();
+    vi.advanceTimersByTime(61_000);
+    await r.current();
+    expect(r.health(true, true)).toEqual({
+      status: "failed",
+      reader: "powershell",
+      titles: false,
+      detail: "native read failed: GetForegroundWindow failed",
+    });
+  });
+
   it("resets the error count after a good native read", async () => {
     const state = { failing: true };
     const r = reader({ commands: fakeCommands().commands, platform: "win32", loadWin32: () => win32(state) });
