@@ -34,8 +34,8 @@ export async function buildElectron(outDir = join(ROOT, "dist", "electron")): Pr
       metafile: true,
       platform: "node",
       format: "esm",
-      // Electron 45 runs Node 22.
-      target: "node22",
+      // Electron 45 runs Node 24.
+      target: "node24",
       external: MAIN_EXTERNAL,
       // Bundled CommonJS dependencies (electron-updater) still call `require`.
       banner: {
@@ -50,8 +50,8 @@ export async function buildElectron(outDir = join(ROOT, "dist", "electron")): Pr
       // A sandboxed preload is one CommonJS script whose only import is Electron's renderer module.
       platform: "browser",
       format: "cjs",
-      // Electron 45 ships Chromium 140.
-      target: "chrome140",
+      // Electron 45 ships Chromium 154.
+      target: "chrome154",
       external: ["electron"],
     }),
   ]);

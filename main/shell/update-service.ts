@@ -37,14 +37,19 @@ export function feedUrlFor(serverUrl: string): string {
   return `${serverUrl.replace(/\/+$/, "")}/v1/time-tracker/updates`;
 }
 
-export function updateConfigText(url: string): string {
-  return `provider: generic\nurl: ${JSON.stringify(url)}\nupdaterCacheDirName: ${UPDATER_CACHE_DIR}\n`;
+/**
+ * The facility's configuration document. A signed Windows build names its publishers: the facility then
+ * installs only an update signed by one of them.
+ */
+export function updateConfigText(url: string, publisherNames: readonly string[] = []): string {
+  const publishers = publisherNames.length > 0 ? `publisherName: ${JSON.stringify(publisherNames)}\n` : "";
+  return `provider: generic\nurl: ${JSON.stringify(url)}\nupdaterCacheDirName: ${UPDATER_CACHE_DIR}\n${publishers}`;
 }
 
 /** Writes `app-update.yml` into the user-data folder (owner-only, replaced atomically); returns its path. */
-export function writeUpdateConfig(userData: string, url: string): string {
+export function writeUpdateConfig(userData: string, url: string, publisherNames?: readonly string[]): string {
   const path = join(userData, UPDATE_CONFIG_FILE);
-  replaceFile(path, updateConfigText(url), `${path}.${process.pid}.tmp`);
+  replaceFile(path, updateConfigText(url, publisherNames), `${path}.${process.pid}.tmp`);
   return path;
 }
 

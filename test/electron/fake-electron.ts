@@ -1,13 +1,18 @@
 // A small hand-written stand-in for the `electron` module: the surface the runtime uses, main and
 // renderer side, connected to each other. It records what happened in one list and objects to misuse
 // the way Electron does (a second answerer for a channel, a destroyed tray touched again).
+import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
+import { rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { BrowserWindowConstructorOptions, HandlerDetails, MenuItemConstructorOptions } from "electron";
 import type {
   ElectronApi,
   ElectronEvent,
   ElectronImage,
   ElectronInvokeEvent,
+  ElectronSession,
   ElectronUpdaterApi,
   UpdaterEventName,
 } from "../../main/platform/electron/electron-api.js";
@@ -57,14 +62,34 @@ export function fakeEvent<P extends object>(params: P = {} as P): ElectronEvent<
   return event;
 }
 
-/** `pageUrl` is the address of the frame the renderer side's requests come from. */
-export function fakeElectron(options: { lock?: boolean; packaged?: boolean; pageUrl?: string } = {}) {
+const userDataFolders: string[] = [];
+
+/** A user-data folder of its own for each fake, made by the program when it writes there. */
+export function fakeUserData(): string {
+  const folder = join(tmpdir(), `kv-fake-electron-${randomUUID()}`);
+  userDataFolders.push(folder);
+  return folder;
+}
+
+/** Removes the user-data folders that the fakes handed out. */
+export function removeFakeUserData(): void {
+  for (const folder of userDataFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
+}
+
+/**
+ * `pageUrl` is the address of the frame the renderer side's requests come from; `openedAtLogin` makes
+ * this a macOS login launch, which Electron reports only from "ready" on.
+ */
+export function fakeElectron(
+  options: { lock?: boolean; packaged?: boolean; pageUrl?: string; openedAtLogin?: boolean } = {},
+) {
   const log: string[] = [];
   const handlers = new Map<string, (event: ElectronInvokeEvent, ...args: unknown[]) => Promise<unknown>>();
   const stateListeners = new EventEmitter();
   const exposed: Record<string, unknown> = {};
-  const userData = { path: "/home/ada/.config/Korvane Time Tracker" };
+  const userData = { path: fakeUserData() };
   let exited = false;
+  let ready = false;
 
   class FakeApp extends EventEmitter {
     readonly isPackaged = options.packaged ?? false;
@@ -75,12 +100,18 @@ export function fakeElectron(options: { lock?: boolean; packaged?: boolean; page
       log.push(`app.setPath userData ${path}`);
     };
     requestSingleInstanceLock = () => options.lock ?? true;
-    private readonly ready = new Promise<void>((resolve) => this.once("ready", () => resolve()));
-    whenReady = () => this.ready;
+    private readonly readied = new Promise<void>((resolve) =>
+      this.once("ready", () => {
+        ready = true;
+        resolve();
+      }),
+    );
+    whenReady = () => this.readied;
     setAppUserModelId = (id: string) => log.push(`app.setAppUserModelId ${id}`);
     setLoginItemSettings = (settings: { openAtLogin?: boolean; args?: string[] }) =>
       log.push(`app.setLoginItemSettings ${JSON.stringify(settings)}`);
-    getLoginItemSettings = () => ({ wasOpenedAtLogin: false });
+    // Electron records the login launch at "did finish launching", just before "ready".
+    getLoginItemSettings = () => ({ wasOpenedAtLogin: ready && (options.openedAtLogin ?? false) });
     /** As Electron does: asks `before-quit` first, and exits only when no listener cancelled it. */
     quit = () => {
       log.push("app.quit");
@@ -93,9 +124,30 @@ export function fakeElectron(options: { lock?: boolean; packaged?: boolean; page
   }
   const app = new FakeApp();
 
+  type RequestFilter = Parameters<ElectronSession["webRequest"]["onBeforeRequest"]>;
   class FakeSession {
     requestHandler?: (contents: unknown, permission: string, callback: (granted: boolean) => void) => void;
     checkHandler?: () => boolean;
+    requestFilter?: { filter: RequestFilter[0]; listener: RequestFilter[1] };
+    readonly webRequest = {
+      // As Electron's: a later listener replaces the earlier one.
+      onBeforeRequest: (filter: RequestFilter[0], listener: RequestFilter[1]) => {
+        this.requestFilter = { filter, listener };
+      },
+    };
+    /** The page asks for an image; true when the request filter cancelled it. Patterns: a scheme, any host. */
+    loadImage(url: string): boolean {
+      const { filter, listener } = this.requestFilter ?? {};
+      const scheme = `${new URL(url).protocol}//*/*`;
+      if (!filter || !listener || !filter.types.includes("image") || !filter.urls.includes(scheme))
+        return false;
+      let cancelled: boolean | undefined;
+      listener({ url }, (response) => {
+        cancelled = response.cancel;
+      });
+      if (cancelled === undefined) throw new Error("the request filter did not answer");
+      return cancelled;
+    }
     setPermissionRequestHandler(handler: FakeSession["requestHandler"]) {
       this.requestHandler = handler;
     }
@@ -245,7 +297,17 @@ export function fakeElectron(options: { lock?: boolean; packaged?: boolean; page
   }
 
   const sourcesAsked: unknown[] = [];
-  const storage = { available: true, backend: "gnome_libsecret" };
+  /**
+   * The OS store: `keyId` names the key of the user's profile that seals; a text sealed with the
+   * `retiredKeyId` still opens, with the request to seal it again.
+   */
+  const storage: { available: boolean; backend: string; keyId: string; retiredKeyId?: string } = {
+    available: true,
+    backend: "gnome_libsecret",
+    keyId: "ada",
+  };
+  const whenReady = (call: string) =>
+    ready ? Promise.resolve() : Promise.reject(new Error(`safeStorage.${call} called before ready`));
   const screenState = {
     cursor: { x: 10, y: 20 },
     displays: [{ size: { width: 1920, height: 1080 }, scaleFactor: 1.5 }],
@@ -286,14 +348,18 @@ export function fakeElectron(options: { lock?: boolean; packaged?: boolean; page
       },
     },
     safeStorage: {
-      isEncryptionAvailable: () => storage.available,
-      encryptString: (text) => Buffer.from(`sealed:${text}`),
-      decryptString: (bytes) => {
-        const text = bytes.toString();
-        if (!text.startsWith("sealed:")) throw new Error("Error while decrypting the ciphertext provided");
-        return text.slice("sealed:".length);
-      },
-      getSelectedStorageBackend: () => storage.backend,
+      isAsyncEncryptionAvailable: () => whenReady("isAsyncEncryptionAvailable").then(() => storage.available),
+      encryptStringAsync: (text) =>
+        whenReady("encryptStringAsync").then(() => Buffer.from(`sealed:${storage.keyId}:${text}`)),
+      decryptStringAsync: (bytes) =>
+        whenReady("decryptStringAsync").then(() => {
+          const [scheme, keyId, ...rest] = bytes.toString().split(":");
+          const known = keyId === storage.keyId || (keyId !== undefined && keyId === storage.retiredKeyId);
+          if (scheme !== "sealed" || !known)
+            throw new Error("Error while decrypting the ciphertext provided");
+          return { shouldReEncrypt: keyId !== storage.keyId, result: rest.join(":") };
+        }),
+      getSelectedStorageBackend: () => (ready ? storage.backend : "unknown"),
     },
     Notification: FakeNotification,
     clipboard: { writeText: (text) => log.push(`clipboard ${text}`) },

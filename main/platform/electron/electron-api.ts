@@ -25,7 +25,18 @@ export interface ElectronImage {
   setTemplateImage(option: boolean): void;
 }
 
+/** What the session's request filter is told of a request, and may answer. */
+export interface ElectronRequestDetails {
+  url: string;
+}
+
 export interface ElectronSession {
+  webRequest: {
+    onBeforeRequest(
+      filter: { urls: string[]; types: "image"[] },
+      listener: (details: ElectronRequestDetails, callback: (response: { cancel: boolean }) => void) => void,
+    ): void;
+  };
   setPermissionRequestHandler(
     handler: (contents: unknown, permission: string, callback: (granted: boolean) => void) => void,
   ): void;
@@ -129,9 +140,9 @@ export interface ElectronApi<Image extends ElectronImage = NativeImage, BuiltMen
   };
   desktopCapturer: { getSources(options: SourcesOptions): Promise<{ thumbnail: Image }[]> };
   safeStorage: {
-    isEncryptionAvailable(): boolean;
-    encryptString(text: string): Buffer;
-    decryptString(encrypted: Buffer): string;
+    isAsyncEncryptionAvailable(): Promise<boolean>;
+    encryptStringAsync(text: string): Promise<Buffer>;
+    decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }>;
     getSelectedStorageBackend(): string;
   };
   Notification: {

@@ -24,6 +24,8 @@ export interface ElectronPlatformOptions {
   updater?: ElectronUpdaterApi;
   /** The operating system the program runs on (`process.platform`). */
   os: string;
+  /** A signed Windows build: the publishers of its signature (`packagedPublisherNames`). */
+  publisherNames?: readonly string[];
 }
 
 function platformId(os: string): BuildInfo["platform"] {
@@ -42,12 +44,14 @@ export function electronPlatform<Image extends ElectronImage, BuiltMenu>(
     hostName: hostname(),
     osType: type(),
     osRelease: release(),
+    ...(options.publisherNames ? { publisherNames: options.publisherNames } : {}),
   };
+  const secrets = electronSecrets(api, build.platform);
   return {
     build,
     input: electronInput(api),
-    secrets: electronSecrets(api, build.platform),
-    app: electronAppRuntime(api),
+    secrets: secrets.store,
+    app: electronAppRuntime(api, build.platform, () => secrets.open(api.app.getPath("userData"))),
     windows: electronWindows(api, options.preloadPath),
     tray: electronTray(api),
     power: electronPower(api),

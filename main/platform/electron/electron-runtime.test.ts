@@ -3,7 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHANNELS } from "../../../bridge/channels.js";
 import { fakeController, STOPPED } from "../../../test/electron/fake-controller.js";
-import { fakeElectron, fakeEvent } from "../../../test/electron/fake-electron.js";
+import {
+  fakeElectron,
+  fakeEvent,
+  fakeUserData,
+  removeFakeUserData,
+} from "../../../test/electron/fake-electron.js";
 import { type ShellSnapshot, startProcess } from "../../shell/process-entry.js";
 import { electronPlatform } from "./electron-platform.js";
 
@@ -51,7 +56,8 @@ function launch(
 async function launchReady(options: Parameters<typeof launch>[0] = {}) {
   const launched = launch(options);
   launched.electron.app.emit("ready");
-  await settle();
+  // The runtime opens the secret store (safeStorage's promises) before it passes the notice on.
+  for (let i = 0; i < 100 && launched.electron.windows.length === 0; i++) await Promise.resolve();
   const win = launched.electron.windows[0];
   const tray = launched.electron.trays[0];
   if (!win || !tray) throw new Error("the ready sequence made no window or no tray");
@@ -64,6 +70,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  removeFakeUserData();
 });
 
 describe("the process entry on Electron", () => {
@@ -126,9 +133,10 @@ describe("the process entry on Electron", () => {
   });
 
   it("applies the user-data override before ready and the Windows application id on ready", async () => {
-    const { electron } = await launchReady({ env: { KORVANE_TT_USER_DATA: "/data/korvane" } });
+    const folder = fakeUserData();
+    const { electron } = await launchReady({ env: { KORVANE_TT_USER_DATA: folder } });
     expect(electron.log.slice(0, 2)).toEqual([
-      "app.setPath userData /data/korvane",
+      `app.setPath userData ${folder}`,
       "app.setAppUserModelId com.korvane.timetracker",
     ]);
   });
@@ -169,6 +177,22 @@ describe("the process entry on Electron", () => {
     await settle();
     expect(world.calls.filter((call) => call.startsWith("shutdown"))).toEqual(["shutdown shutdown"]);
     expect(electron.log.at(-1)).toBe("app exited");
+  });
+
+  it("holds Windows' question to end the session until the stop event is written", async () => {
+    const { electron, world, win } = await launchReady();
+    world.holdShutdown();
+    const asked = fakeEvent({ reasons: ["logoff"] });
+    win.emit("query-session-end", asked);
+    const ended = fakeEvent({ reasons: ["logoff"] });
+    win.emit("session-end", ended);
+    await settle();
+    expect([asked.defaultPrevented, ended.defaultPrevented]).toEqual([true, false]);
+    expect(electron.log.at(-1)).not.toBe("app exited");
+    world.releaseShutdown();
+    await settle();
+    expect(electron.log.at(-1)).toBe("app exited");
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("lets the updater's quit through without a second shutdown, and removes the tray", async () => {
@@ -222,6 +246,16 @@ describe("page hardening on Electron", () => {
     expect(electron.log.filter((line) => line.startsWith("shell.openExternal"))).toEqual([
       "shell.openExternal https://hr.example:8443/reports/7",
     ]);
+  });
+
+  it("loads images from the web only from the organization's server", async () => {
+    const { win } = await launchReady();
+    const cancelled = [
+      "https://hr.example:8443/v1/time-tracker/screenshots/7/thumb.jpg",
+      "https://cdn.example/track.gif?who=ada",
+      "https://hr.example/thumb.jpg",
+    ].map((url) => win.webContents.session.loadImage(url));
+    expect(cancelled).toEqual([false, true, true]);
   });
 
   it("refuses every permission request and check, and cancels embedded pages", async () => {

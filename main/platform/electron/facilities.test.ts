@@ -1,8 +1,17 @@
 // The facilities of the Electron platform record, against the fake `electron` module and updater.
-import { describe, expect, it } from "vitest";
-import { FakeImage, fakeElectron, fakeUpdater } from "../../../test/electron/fake-electron.js";
-import type { UpdaterEvent } from "../platform.js";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  type FakeElectron,
+  FakeImage,
+  fakeElectron,
+  fakeUpdater,
+  removeFakeUserData,
+} from "../../../test/electron/fake-electron.js";
+import type { Platform, UpdaterEvent } from "../platform.js";
 import { electronPlatform } from "./electron-platform.js";
+import { SEALED_KEY_FILE } from "./secret-store.js";
 
 function platformOn(os: string, options: { packaged?: boolean } = {}) {
   const electron = fakeElectron(options);
@@ -10,6 +19,26 @@ function platformOn(os: string, options: { packaged?: boolean } = {}) {
   const platform = electronPlatform(electron.api, { preloadPath: "/app/preload.cjs", os, updater });
   return { electron, platform, updater, updaterCalls: calls };
 }
+
+/** Turns of the event loop's microtask queue until `done`; the fake's work is all promises. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !done(); i++) await Promise.resolve();
+  if (!done()) throw new Error("never happened");
+}
+
+/** Electron becomes ready and the runtime passes the notice on. */
+async function ready(electron: FakeElectron, platform: Platform): Promise<void> {
+  let passed = false;
+  platform.app.onReady(() => {
+    passed = true;
+  });
+  electron.app.emit("ready");
+  await until(() => passed);
+}
+
+const keyFile = (electron: FakeElectron) => join(electron.app.getPath("userData"), SEALED_KEY_FILE);
+
+afterEach(removeFakeUserData);
 
 describe("the secret store over safeStorage", () => {
   it.each([
@@ -20,16 +49,63 @@ describe("the secret store over safeStorage", () => {
     // Electron's fallback without a keyring encrypts with a key built into every copy of Chromium.
     { os: "linux", backend: "basic_text", available: true, expected: false },
     { os: "win32", backend: "unknown", available: false, expected: false },
-  ])("on $os with backend $backend and encryption $available: available $expected", (row) => {
+  ])("on $os with backend $backend and encryption $available: available $expected", async (row) => {
     const { electron, platform } = platformOn(row.os);
     Object.assign(electron.storage, { backend: row.backend, available: row.available });
+    await ready(electron, platform);
     expect(platform.secrets.available()).toBe(row.expected);
+    // Nothing is sealed where nothing can be.
+    expect(existsSync(keyFile(electron))).toBe(row.expected);
   });
 
-  it("round-trips a text and refuses bytes it did not seal", () => {
-    const { platform } = platformOn("win32");
-    expect(platform.secrets.decrypt(platform.secrets.encrypt('{"token":"t"}'))).toBe('{"token":"t"}');
-    expect(() => platform.secrets.decrypt(Buffer.from("plain"))).toThrow();
+  it("is unavailable until Electron is ready, and opens before the ready notice reaches the core", async () => {
+    const { electron, platform } = platformOn("win32");
+    const seen: boolean[] = [];
+    platform.app.onReady(() => seen.push(platform.secrets.available()));
+    expect(platform.secrets.available()).toBe(false);
+    expect(() => platform.secrets.encrypt("x")).toThrow("The secret store is not available");
+    electron.app.emit("ready");
+    await until(() => seen.length > 0);
+    expect(seen).toEqual([true]);
+  });
+
+  it("round-trips a text, refuses bytes it did not seal, and opens them again at the next start", async () => {
+    const first = platformOn("win32");
+    await ready(first.electron, first.platform);
+    const sealed = first.platform.secrets.encrypt('{"token":"t"}');
+    expect(sealed.toString("latin1")).not.toContain("token");
+    expect(first.platform.secrets.decrypt(sealed)).toBe('{"token":"t"}');
+    expect(() => first.platform.secrets.decrypt(Buffer.from("plain"))).toThrow();
+
+    const again = platformOn("win32");
+    again.electron.app.setPath("userData", first.electron.app.getPath("userData"));
+    await ready(again.electron, again.platform);
+    expect(again.platform.secrets.decrypt(sealed)).toBe('{"token":"t"}');
+  });
+
+  it("makes a new key when the stored one opens no more, and seals a rotated one again", async () => {
+    const first = platformOn("darwin");
+    await ready(first.electron, first.platform);
+    const folder = first.electron.app.getPath("userData");
+    const sealed = first.platform.secrets.encrypt("credentials");
+
+    // The OS profile was reset: what the old key protected is lost, and new documents can be kept.
+    const reset = platformOn("darwin");
+    reset.electron.app.setPath("userData", folder);
+    reset.electron.storage.keyId = "new-profile";
+    await ready(reset.electron, reset.platform);
+    expect(reset.platform.secrets.available()).toBe(true);
+    expect(() => reset.platform.secrets.decrypt(sealed)).toThrow();
+    expect(readFileSync(keyFile(reset.electron), "utf8")).toMatch(/^sealed:new-profile:/);
+
+    // The OS store rotated its key: the document key is sealed with the new one and still opens.
+    const later = reset.platform.secrets.encrypt("later");
+    const rotated = platformOn("darwin");
+    rotated.electron.app.setPath("userData", folder);
+    Object.assign(rotated.electron.storage, { keyId: "rotated", retiredKeyId: "new-profile" });
+    await ready(rotated.electron, rotated.platform);
+    expect(rotated.platform.secrets.decrypt(later)).toBe("later");
+    expect(readFileSync(keyFile(rotated.electron), "utf8")).toMatch(/^sealed:rotated:/);
   });
 });
 

@@ -1,5 +1,6 @@
 // The desktop application's entry: Electron's modules handed to the platform adapters, then the shared
 // process entry. Bundled by scripts/build-electron.ts next to the bundled preload.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   app,
@@ -23,6 +24,7 @@ import { AppController } from "../../app/app-controller.js";
 import { startProcess } from "../../shell/process-entry.js";
 import type { ElectronApi } from "./electron-api.js";
 import { electronPlatform } from "./electron-platform.js";
+import { packagedPublisherNames } from "./updater.js";
 
 /** Where a build that is not installed loads the page from, when the build tooling serves it. */
 export const DEV_SERVER_ENV = "KORVANE_TT_DEV_SERVER_URL";
@@ -45,23 +47,30 @@ const api: ElectronApi = {
   systemPreferences,
 };
 
+/** The publishers electron-builder names in the installed build's own update configuration. */
+function installedPublisherNames(): string[] | undefined {
+  try {
+    return packagedPublisherNames(readFileSync(join(process.resourcesPath, "app-update.yml"), "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
 const programFolder = import.meta.dirname;
 const platform = electronPlatform(api, {
   preloadPath: join(programFolder, "preload.cjs"),
   // Reading `autoUpdater` builds the updater of this platform; only an installed build has one.
   updater: app.isPackaged ? electronUpdater.autoUpdater : undefined,
   os: process.platform,
+  publisherNames: app.isPackaged ? installedPublisherNames() : undefined,
 });
-
-// macOS starts login items without their arguments; it reports the start at login instead.
-const openedAtLogin = process.platform === "darwin" && app.getLoginItemSettings().wasOpenedAtLogin;
 
 startProcess({
   platform,
   createController: (userData) => new AppController(userData, platform),
   programFolder,
   resourcesPath: process.resourcesPath,
-  argv: openedAtLogin ? [...process.argv, "--hidden"] : process.argv,
+  argv: process.argv,
   env: process.env,
   devServerUrl: app.isPackaged ? undefined : process.env[DEV_SERVER_ENV],
 });

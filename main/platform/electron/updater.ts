@@ -1,4 +1,5 @@
 // The update facility of an installed build over electron-updater's autoUpdater.
+import { load } from "js-yaml";
 import type { Updater, UpdaterEvent } from "../platform.js";
 import type { ElectronUpdaterApi, UpdaterEventName } from "./electron-api.js";
 
@@ -41,4 +42,22 @@ export function electronUpdater(updater: ElectronUpdaterApi): Updater {
       }
     },
   };
+}
+
+/**
+ * The publishers of a signed Windows build, from the `app-update.yml` that electron-builder packages
+ * beside the program: it names them from the signing certificate, and only when the build is signed.
+ */
+export function packagedPublisherNames(text: string): string[] | undefined {
+  let document: unknown;
+  try {
+    document = load(text);
+  } catch {
+    return undefined;
+  }
+  const names = (document as { publisherName?: unknown } | null)?.publisherName;
+  const list = typeof names === "string" ? [names] : names;
+  return Array.isArray(list) && list.length > 0 && list.every((name) => typeof name === "string")
+    ? list
+    : undefined;
 }

@@ -36,8 +36,8 @@ function wrapWindow(win: ElectronWindow): MainWindow {
     onReadyToShow: (listener) => win.once("ready-to-show", listener),
     onCloseRequested: (listener) => win.on("close", (event) => listener(event)),
     onSessionEnd: (listener) => {
-      // Windows asks first and then ends the session; the shutdown starts at the first of the two.
-      win.on("query-session-end", () => listener());
+      // Windows asks first, and waits while the answer is held; then it ends the session for good.
+      win.on("query-session-end", (event) => listener(event));
       win.on("session-end", () => listener());
     },
   };
@@ -59,6 +59,10 @@ function applyRules(api: WindowApi, rules: PageRules, contents: ElectronWebConte
   contents.on("will-attach-webview", (event) => {
     if (!rules.embedAllowed()) event.preventDefault();
   });
+  contents.session.webRequest.onBeforeRequest(
+    { urls: ["https://*/*"], types: ["image"] },
+    (details, callback) => callback({ cancel: !rules.imageAllowed(details.url) }),
+  );
   contents.session.setPermissionRequestHandler((_contents, _permission, callback) =>
     callback(rules.permissionAllowed()),
   );
