@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FileLogger, MAX_BYTES } from "./file-logger.js";
+import { FileLogger, MAX_BYTES, MAX_HELD_LINES } from "./file-logger.js";
 import { disk } from "./json-file.js";
 
 let dir: string;
@@ -73,6 +73,52 @@ describe("FileLogger", () => {
       throw new Error("ENOSPC");
     });
     expect(() => log.write("info", "full")).not.toThrow();
+  });
+
+  it("takes back what a full disk cut off, and writes the held lines in order once there is room", () => {
+    const path = join(dir, "main.log");
+    const log = new FileLogger(path);
+    log.write("info", "before");
+    const append = disk.append;
+    const full = vi.spyOn(disk, "append").mockImplementation((file, text) => {
+      append(file, text.slice(0, 7)); // the disk took a few bytes, then had no room left
+      throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+    });
+    log.write("info", "while full 1");
+    log.write("info", "while full 2");
+    expect(
+      lines(path)
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line).message),
+    ).toEqual(["before"]);
+    full.mockRestore();
+    log.write("info", "room again");
+    expect(
+      lines(path)
+        .split("\n")
+        .map((line) => (line ? JSON.parse(line).message : "")),
+    ).toEqual(["before", "while full 1", "while full 2", "room again", ""]);
+  });
+
+  it(`holds the last ${MAX_HELD_LINES} lines and says how many it gave up`, () => {
+    const path = join(dir, "main.log");
+    const log = new FileLogger(path);
+    const full = vi.spyOn(disk, "append").mockImplementation(() => {
+      throw Object.assign(new Error("ENOSPC"), { code: "ENOSPC" });
+    });
+    for (let n = 0; n < MAX_HELD_LINES + 5; n++) log.write("info", `line ${n}`);
+    full.mockRestore();
+    log.write("info", "room again");
+    const written = lines(path)
+      .trimEnd()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    expect(written[0]).toMatchObject({ level: "warn", count: 6 });
+    expect(written.slice(1).map((line) => line.message)).toEqual([
+      ...Array.from({ length: MAX_HELD_LINES - 1 }, (_, i) => `line ${i + 6}`),
+      "room again",
+    ]);
   });
 
   it("echoes to the console only when asked", () => {

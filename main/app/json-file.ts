@@ -16,6 +16,7 @@ export const disk = {
   read: (path: string) => fs.readFileSync(path),
   size: (path: string): number | undefined => fs.statSync(path, { throwIfNoEntry: false })?.size,
   append: (path: string, text: string) => fs.appendFileSync(path, text, { mode: 0o600 }),
+  truncate: (path: string, size: number) => fs.truncateSync(path, size),
   list: (dir: string): string[] => fs.readdirSync(dir),
 };
 

@@ -135,6 +135,7 @@ function setup(
     captureDisplays: (o) => captureDisplays({ displays: () => displays }, capture, o),
     pendingFile: (name) => join(pending, name),
     writeFile: (path, bytes) => outside.write(path, bytes),
+    removeFile: (path) => rmSync(path, { force: true }),
     notify: (title, body) => outside.notices.push([title, body]),
     onChange: () => outside.changes++,
     kickSync: () => outside.kicks++,
@@ -454,6 +455,26 @@ describe("ScreenshotService.capture", () => {
     // The in-progress mark is gone.
     expect(await s.service.capture("manual")).toBe("captured");
   });
+
+  it.each([
+    ["the full disk cuts the image off", "write"],
+    ["the queue cannot take the image's item", "queue"],
+  ])("leaves no file to take the room when %s", async (_name, where) => {
+    const s = await withPendingFolder(setup({}));
+    const full = Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+    if (where === "write") {
+      s.outside.write = (path: string, bytes: Uint8Array) => {
+        writeFileSync(path, bytes.subarray(0, 5));
+        throw full;
+      };
+    } else {
+      vi.spyOn(s.queue, "enqueue").mockImplementation(() => {
+        throw full;
+      });
+    }
+    await expect(s.service.capture("manual")).rejects.toThrow("ENOSPC");
+    expect([readdirSync(s.pending), s.items()]).toEqual([[], []]);
+  });
 });
 
 describe("ScreenshotService.status", () => {
@@ -516,6 +537,20 @@ describe("captureDisplays", () => {
       [1080, 1920, "data:image/fake;320x569"],
     ]);
     expect(capture.boxes).toEqual([{ width: 1920, height: 1200 }]);
+  });
+
+  it("leaves a whole capture to a facility that makes it elsewhere, and touches no image here", async () => {
+    const made = [{ jpeg: new Uint8Array([1]), width: 800, height: 600, preview: "data:image/png;base64," }];
+    const asked: unknown[] = [];
+    const capture = Object.assign(new FakeCapture([{ width: 1920, height: 1080 }]), {
+      captureElsewhere: async (options: unknown) => {
+        asked.push(options);
+        return made;
+      },
+    });
+    const options = { maxWidth: 800, quality: 50, blur: true };
+    expect(await captureDisplays({ displays: () => [] }, capture, options)).toBe(made);
+    expect([asked, capture.boxes]).toEqual([[options], []]);
   });
 
   it("pixelates a narrow image to at least 16 pixels", async () => {

@@ -80,6 +80,17 @@ describe("OfflineQueue", () => {
     expect(queue.size).toBe(1);
   });
 
+  it("adds many in one write, skipping ids already queued or repeated, and writes nothing for none", () => {
+    const storage = memoryStorage();
+    const queue = new OfflineQueue(storage, { now: () => 7 });
+    queue.enqueue("event", "b", payload("event"));
+    const entries = ["a", "b", "c", "a"].map((id) => ({ id, payload: payload("event") }));
+    expect(queue.enqueueAll("event", entries)).toBe(2);
+    expect(storage.saves.map((items) => items.map((item) => item.id))).toEqual([["b"], ["b", "a", "c"]]);
+    expect(queue.enqueueAll("event", entries)).toBe(0);
+    expect(storage.saves).toHaveLength(2);
+  });
+
   const APP_OPTIONS = { maxItems: 4, expendableKinds: ["screenshot_skip", "screenshot"] as QueueKind[] };
 
   it.each([

@@ -142,11 +142,24 @@ export class OfflineQueue {
   }
 
   enqueue(kind: QueueKind, id: string, payload: QueuePayload): boolean {
-    if (this.ids.has(id)) return false;
+    return this.enqueueAll(kind, [{ id, payload }]) === 1;
+  }
+
+  /**
+   * Enqueues, in order and with one write, every entry whose id is not queued yet; answers how many
+   * were added (also those the limit dropped at once). Nothing new writes nothing.
+   */
+  enqueueAll(kind: QueueKind, entries: ReadonlyArray<{ id: string; payload: QueuePayload }>): number {
     const now = this.now();
-    const item: QueueItem = { id, kind, payload, createdAt: now, attempts: 0, nextAttemptAt: now };
-    this.commit(this.withinLimit([...this.items, item]));
-    return true;
+    const adding = new Set<string>();
+    const added: QueueItem[] = [];
+    for (const { id, payload } of entries) {
+      if (this.ids.has(id) || adding.has(id)) continue;
+      adding.add(id);
+      added.push({ id, kind, payload, createdAt: now, attempts: 0, nextAttemptAt: now });
+    }
+    if (added.length > 0) this.commit(this.withinLimit([...this.items, ...added]));
+    return added.length;
   }
 
   due(kind: QueueKind, max: number): QueueItem[] {

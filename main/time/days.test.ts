@@ -90,6 +90,15 @@ describe("startOfDay and endOfDay", () => {
     ["2024-06-01", "Pacific/Kiritimati", "2024-05-31T10:00:00Z", 24],
     ["2024-06-01", "Pacific/Pago_Pago", "2024-06-01T11:00:00Z", 24],
     ["2024-06-01", "Asia/Kathmandu", "2024-05-31T18:15:00Z", 24],
+    // The clocks went back at 00:01 to 23:01 of the day before: the day's first minute comes before
+    // the repeated hour, so the day lasts 25 hours; the days around it are ordinary.
+    ["2000-10-29", "America/Moncton", "2000-10-29T03:00:00Z", 25],
+    ["2006-10-29", "America/Moncton", "2006-10-29T03:00:00Z", 25],
+    ["2003-10-25", "America/Moncton", "2003-10-25T03:00:00Z", 24],
+    ["2003-10-26", "America/Goose_Bay", "2003-10-26T03:00:00Z", 25],
+    ["2010-11-07", "America/Goose_Bay", "2010-11-07T03:00:00Z", 25],
+    ["2010-11-08", "America/Goose_Bay", "2010-11-08T04:00:00Z", 24],
+    ["2004-04-04", "America/Moncton", "2004-04-04T04:00:00Z", 23],
   ])("%s in %s starts at %s and lasts %d hours", (key, zone, start, hours) => {
     const s = startOfDay(key, zone);
     expect(s).toBe(at(start));

@@ -152,6 +152,39 @@ export function monthKeyOf(dayKey: string): string {
   return dayKey.slice(0, 7);
 }
 
+const offsetCache = new Map<string, Intl.DateTimeFormat>();
+
+/** How far the zone's clocks are ahead of UTC at `instant`, in seconds. */
+function offsetSeconds(instant: number, zone: string): number {
+  let formatter = offsetCache.get(zone);
+  if (formatter === undefined) {
+    formatter = new Intl.DateTimeFormat("en-US", {
+      timeZone: zone,
+      numberingSystem: "latn",
+      timeZoneName: "longOffset",
+    });
+    offsetCache.set(zone, formatter);
+  }
+  // "…, GMT" at UTC, else "…, GMT+05:30" or, for old local mean times, "…, GMT-04:39:24".
+  const [, sign, hours = "0", minutes = "0", seconds = "0"] =
+    /GMT(?:([+-])(\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(formatter.format(instant)) ?? [];
+  return (sign === "-" ? -1 : 1) * (Number(hours) * 3600 + Number(minutes) * 60 + Number(seconds));
+}
+
+/** The instant in [from, to] where the zone's clocks go back, when they do. */
+function clocksBack(from: number, to: number, zone: string): number | undefined {
+  const before = offsetSeconds(from, zone);
+  if (offsetSeconds(to, zone) >= before) return undefined;
+  let lo = from;
+  let hi = to;
+  while (hi - lo > 1) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (offsetSeconds(mid, zone) === before) lo = mid;
+    else hi = mid;
+  }
+  return hi;
+}
+
 /**
  * The first instant whose day key in the zone is `dayKey` or later. A bisection rather than offset
  * arithmetic, so days that begin after 00:00 or were skipped altogether come out right.
@@ -162,6 +195,11 @@ export function startOfDay(dayKey: string, zone: string): number {
   // Holds the local midnight of every offset from UTC−13 to UTC+15.
   let lo = midnightUtc - 54_000_000;
   let hi = midnightUtc + 46_800_000;
+  // Where the clocks go back just after midnight, the key runs backwards: the day begins, gives way
+  // to the repeated hour of the day before, then begins again. Its start is the first beginning,
+  // which lies before the change, where the key is still in order.
+  const back = clocksBack(lo, hi, zone);
+  if (back !== undefined && dayKeyOf(back - 1, zone) >= dayKey) hi = back - 1;
   while (hi - lo > 1) {
     const mid = Math.floor((lo + hi) / 2);
     if (dayKeyOf(mid, zone) >= dayKey) hi = mid;

@@ -597,6 +597,17 @@ describe("decideRecovery", () => {
       { action: "continue", state: "ACTIVE", gapMs: 0 },
     ],
     ["exactly the window continues", 30 * MIN, { action: "continue", state: "ACTIVE", gapMs: 29 * MIN }],
+    // Under three heartbeats the computation credits the silence: nothing is left uncounted.
+    [
+      "2½ minutes of silence continues without a gap",
+      150 * SEC,
+      { action: "continue", state: "ACTIVE", gapMs: 0 },
+    ],
+    [
+      "3 minutes and a second continues with its gap",
+      3 * MIN + SEC,
+      { action: "continue", state: "ACTIVE", gapMs: 2 * MIN + SEC },
+    ],
     [
       "31 minutes closes one heartbeat after the last evidence",
       31 * MIN,
@@ -623,10 +634,11 @@ describe("decideRecovery", () => {
         .pause(T0 + MIN).events,
       HB,
     );
+    // A paused session's silence is never a gap.
     expect(decideRecovery(paused, { ...options, now: T0 + 5 * MIN })).toEqual({
       action: "continue",
       state: "PAUSED",
-      gapMs: 3 * MIN,
+      gapMs: 0,
     });
   });
 

@@ -243,13 +243,18 @@ export function validActivitySample(event: ActivityEvent): boolean {
   );
 }
 
+/** The heartbeat h, and the longest silence G of a running session that is still credited. */
+function evidenceRules(options: Pick<ComputeSessionOptions, "heartbeatMs" | "maxEvidenceGapMs">) {
+  const heartbeat = Math.max(options.heartbeatMs, 1000);
+  return { heartbeat, maxGap: Math.max(heartbeat, options.maxEvidenceGapMs ?? 3 * heartbeat) };
+}
+
 export function computeSession(
   events: readonly TrackerEvent[],
   options: ComputeSessionOptions,
 ): SessionComputation {
   const { now } = options;
-  const heartbeat = Math.max(options.heartbeatMs, 1000);
-  const maxGap = Math.max(heartbeat, options.maxEvidenceGapMs ?? 3 * heartbeat);
+  const { heartbeat, maxGap } = evidenceRules(options);
   const anomalies: Anomaly[] = [];
   const remark = (code: AnomalyCode, event: TrackerEvent) =>
     anomalies.push({ code, at: event.at, eventId: event.eventId });
@@ -436,7 +441,12 @@ export function decideRecovery(computation: SessionComputation, options: Recover
   const last = computation.lastEvidenceAt ?? now;
   const silence = now - last;
   if (silence <= recoveryWindowMs) {
-    return { action: "continue", state: computation.state, gapMs: Math.max(0, silence - heartbeatMs) };
+    // The silence is "gap" only where the computation makes it one: running, and too long to be
+    // credited. Then one heartbeat after the last evidence still counts; the rest is the gap.
+    const running = !computation.sleeping && (computation.state === "ACTIVE" || computation.state === "IDLE");
+    const { heartbeat, maxGap } = evidenceRules({ heartbeatMs });
+    const gapMs = running && silence > maxGap ? silence - heartbeat : 0;
+    return { action: "continue", state: computation.state, gapMs };
   }
   return { action: "close", closeAt: last + Math.min(heartbeatMs, Math.max(0, silence)) };
 }

@@ -19,6 +19,7 @@ import { type ActivityBucket, ActivitySampler, type InputSample } from "./activi
 import { type LiveFigures, liveFigures } from "./live-figures.js";
 import {
   appendHistory,
+  type EventPayload,
   historyEntryOf,
   type PersistedTrackerState,
   readPersisted,
@@ -79,16 +80,16 @@ export const realTimers: TimerFacility = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-export type EventPayload = {
-  kind: "event";
-  staffId: string;
-  event: TrackerEvent;
-};
+export type { EventPayload } from "./tracker-document.js";
 
 export interface TrackerCollaborators {
   clock: { now(): number; noteResume(): void };
   stateFile: { read(): unknown; write(document: PersistedTrackerState): void };
-  queue: { enqueue(kind: "event", id: string, payload: EventPayload): boolean };
+  queue: {
+    enqueue(kind: "event", id: string, payload: EventPayload): boolean;
+    enqueueAll(kind: "event", entries: ReadonlyArray<{ id: string; payload: EventPayload }>): number;
+    has(id: string): boolean;
+  };
   config: () => TrackerConfig | undefined;
   staffId: () => string | undefined;
   input: { sample(): Omit<InputSample, "at"> };
@@ -102,6 +103,11 @@ export interface TrackerCollaborators {
   onIdleReturn?: (stretch: IdleStretch) => void;
   remoteStart?: (request: RemoteStartRequest) => Promise<unknown>;
   timers?: TimerFacility;
+  /**
+   * The document or the outbox could not be written (with the error; the tracker goes on in memory
+   * and tries again every second), or everything is written again (with nothing).
+   */
+  onWriteProblem?: (error: unknown) => void;
 }
 
 export type RestoreOutcome = "none" | "closed" | "continued";
@@ -110,6 +116,7 @@ const DEFAULT_HEARTBEAT_MS = 60_000;
 const DEFAULT_IDLE_THRESHOLD_MS = 300_000;
 const DEFAULT_RECOVERY_WINDOW_MS = 1_800_000;
 const TICK_MS = 1_000;
+const RETRY_MS = 1_000;
 /** A recovered gap shorter than this is not worth a notice. */
 const GAP_NOTICE_MS = 60_000;
 const MAX_APP_LENGTH = 120;
@@ -170,6 +177,11 @@ export class TrackerController {
   private readonly timers: TimerFacility;
   private tickHandle: unknown;
   private heartbeatHandle: unknown;
+  private retryHandle: unknown;
+  /** The document in memory is newer than the one on disk. */
+  private unsaved = false;
+  /** The outbox may lack events of the log: an event could not be queued, or the process restarted. */
+  private gap = false;
   /** A start waiting for the server; a second start is refused meanwhile. */
   private starting = false;
 
@@ -312,18 +324,18 @@ export class TrackerController {
 
   /** Continues or closes the session that was open when the application last ran. */
   restore(): RestoreOutcome {
+    // Another employee's session: its queued events stay for the sync service, which knows whose
+    // they are.
+    if (this.stored.session !== null && this.stored.session.staffId !== this.deps.staffId())
+      this.archive(false);
+    // Whatever the last process saved but could not queue, or had no time to, goes out now.
+    this.gap = true;
+    this.settle();
     const session = this.stored.session;
     if (session === null) {
       this.state = "NOT_STARTED";
       return "none";
     }
-    if (session.staffId !== this.deps.staffId()) {
-      // Its queued events stay for the sync service, which knows whose they are.
-      this.archive(false);
-      this.state = "NOT_STARTED";
-      return "none";
-    }
-    this.requeueLastEvent(session);
 
     const now = this.deps.clock.now();
     const heartbeatMs = this.heartbeatMs();
@@ -387,6 +399,7 @@ export class TrackerController {
   dispose(): void {
     this.stopTicking();
     this.stopHeartbeat();
+    this.stopRetrying();
   }
 
   // --- sampling, heartbeat, sleep -------------------------------------------------------------------
@@ -550,6 +563,72 @@ export class TrackerController {
     this.commit(this.stored);
   }
 
+  /**
+   * Brings the disk up to memory: the document first, then the events the outbox lacks (every event
+   * of the log it does not hold, once one could not be queued), else just `latest`. What fails is
+   * tried again every second, while the tracker goes on in memory.
+   */
+  private settle(latest?: EventPayload): void {
+    try {
+      if (this.unsaved) this.writeDocument();
+      if (this.gap) {
+        this.requeueGap();
+        if (this.unsaved) this.writeDocument();
+      } else if (latest) this.deps.queue.enqueue("event", latest.event.eventId, latest);
+    } catch (error) {
+      // Not queued now, so looked for in the log the next time.
+      if (latest) this.gap = true;
+      this.writeFailed(error);
+      return;
+    }
+    if (this.retryHandle !== undefined) {
+      this.stopRetrying();
+      this.deps.onWriteProblem?.(undefined);
+    }
+  }
+
+  private writeDocument(): void {
+    this.deps.stateFile.write(this.stored);
+    this.unsaved = false;
+  }
+
+  /** Queues, with one write, the carried events and those of the open log that the outbox lacks. */
+  private requeueGap(): void {
+    this.deps.queue.enqueueAll(
+      "event",
+      this.missing().map((payload) => ({ id: payload.event.eventId, payload })),
+    );
+    this.gap = false;
+    if (this.stored.unqueued) {
+      const { unqueued: _queued, ...rest } = this.stored;
+      this.stored = rest;
+      this.unsaved = true;
+    }
+  }
+
+  /** Events written here that the outbox does not hold: carried ones first, then the open log's. */
+  private missing(): EventPayload[] {
+    const session = this.stored.session;
+    const open = session
+      ? session.events.map((event): EventPayload => ({ kind: "event", staffId: session.staffId, event }))
+      : [];
+    return [...(this.stored.unqueued ?? []), ...open].filter(
+      (payload) => !this.deps.queue.has(payload.event.eventId),
+    );
+  }
+
+  private writeFailed(error: unknown): void {
+    if (this.retryHandle !== undefined) return;
+    this.retryHandle = this.timers.setInterval(() => this.settle(), RETRY_MS);
+    this.deps.onWriteProblem?.(error);
+  }
+
+  private stopRetrying(): void {
+    if (this.retryHandle === undefined) return;
+    this.timers.clearInterval(this.retryHandle);
+    this.retryHandle = undefined;
+  }
+
   private write(
     type: TrackerEventType,
     fields: EventFields,
@@ -571,26 +650,17 @@ export class TrackerController {
   }
 
   /**
-   * Saves the document with `event` appended to `session`, then queues the event. The memory copy
-   * changes only once the document is on disk, so a failed write leaves everything as it was.
+   * Appends `event` to `session` in memory, then saves the document and queues the event. An event is
+   * queued only once the document holding it is on disk, so the outbox never has what the log lacks.
    */
   private append(session: SessionRecord, event: TrackerEvent): void {
-    this.commit({
+    this.stored = {
       ...this.stored,
       seq: event.seq,
       session: { ...session, events: [...session.events, event] },
-    });
-    this.deps.queue.enqueue("event", event.eventId, { kind: "event", staffId: session.staffId, event });
-  }
-
-  /**
-   * A restart between saving an event and queueing it would lose that event for the server. Only the
-   * last one can be affected; queueing it again is harmless, since the server drops ids it already has.
-   */
-  private requeueLastEvent(session: SessionRecord): void {
-    const event = session.events.at(-1);
-    if (event)
-      this.deps.queue.enqueue("event", event.eventId, { kind: "event", staffId: session.staffId, event });
+    };
+    this.unsaved = true;
+    this.settle({ kind: "event", staffId: session.staffId, event });
   }
 
   /** Clears the session record, first keeping its figures in the history when asked. */
@@ -606,12 +676,16 @@ export class TrackerController {
       const now = this.deps.clock.now();
       history = appendHistory(history, historyEntryOf(session.sessionKey, computation, zone, now), now);
     }
-    this.commit({ ...this.stored, session: null, history });
+    // The log goes with the record: what of it the outbox still lacks is carried in the document.
+    const unqueued = this.gap ? this.missing() : (this.stored.unqueued ?? []);
+    const { unqueued: _carried, ...rest } = this.stored;
+    this.commit({ ...rest, session: null, history, ...(unqueued.length > 0 ? { unqueued } : {}) });
   }
 
   private commit(next: PersistedTrackerState): void {
-    this.deps.stateFile.write(next);
     this.stored = next;
+    this.unsaved = true;
+    this.settle();
   }
 
   /** The session record while a session is open in memory. */

@@ -75,6 +75,29 @@ describe("readPersisted", () => {
         history: [{ sessionKey: "b", endedAt: 5, days: { "2026-03-02": emptyTotals() } }],
       },
     ],
+    [
+      "events still to be queued, among entries that cannot be",
+      {
+        seq: 2,
+        session: null,
+        history: [],
+        unqueued: [
+          { kind: "event", staffId: "s", event: { eventId: "e1", type: "heartbeat", at: 5, extra: 1 } },
+          { kind: "event", staffId: "s", event: { eventId: "e2", type: "stop" } },
+          { kind: "time_entry", staffId: "s", event: { eventId: "e3", type: "stop", at: 6 } },
+          "x",
+        ],
+      },
+      {
+        seq: 2,
+        session: null,
+        history: [],
+        unqueued: [
+          { kind: "event", staffId: "s", event: { eventId: "e1", type: "heartbeat", at: 5, extra: 1 } },
+        ],
+      },
+    ],
+    ["none of them usable", { seq: 2, unqueued: [null] }, { ...emptyPersisted(), seq: 2 }],
   ])("reads %s as a tracker document", (_name, raw, expected) => {
     expect(readPersisted(raw)).toEqual(expected);
   });

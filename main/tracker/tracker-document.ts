@@ -30,12 +30,24 @@ export interface HistoryEntry {
   intervals?: Record<string, Interval[]>;
 }
 
+/** An event as the outbox holds it (a type, not an interface, so that it fits the outbox's payload). */
+export type EventPayload = {
+  kind: "event";
+  staffId: string;
+  event: TrackerEvent;
+};
+
 export interface PersistedTrackerState {
   session: SessionRecord | null;
   /** The seq of the last event written on this computer; never reset. */
   seq: number;
   /** Oldest first. */
   history: HistoryEntry[];
+  /**
+   * Events of closed sessions that the outbox could not take yet (its file could not be written),
+   * in order of writing; present only while there are any.
+   */
+  unqueued?: EventPayload[];
 }
 
 export const HISTORY_MAX_AGE_MS = 21 * 86_400_000;
@@ -64,6 +76,9 @@ const isEvent = (value: unknown): value is TrackerEvent =>
   typeof value.eventId === "string" &&
   typeof value.type === "string" &&
   Number.isFinite(value.at);
+
+const isEventPayload = (value: unknown): value is EventPayload =>
+  isRecord(value) && value.kind === "event" && typeof value.staffId === "string" && isEvent(value.event);
 
 const TOTALS_FIELDS = Object.keys(emptyTotals()) as Array<keyof Totals>;
 const isTotals = (value: unknown): value is Totals =>
@@ -118,7 +133,12 @@ export function readPersisted(raw: unknown): PersistedTrackerState {
   const history = Array.isArray(raw.history)
     ? raw.history.flatMap((entry) => readHistoryEntry(entry) ?? [])
     : [];
-  return { session, seq, history };
+  const unqueued = Array.isArray(raw.unqueued)
+    ? raw.unqueued
+        .filter(isEventPayload)
+        .map(({ staffId, event }) => ({ kind: "event" as const, staffId, event }))
+    : [];
+  return unqueued.length > 0 ? { session, seq, history, unqueued } : { session, seq, history };
 }
 
 /** A closed session's figures per day of `zone`. */

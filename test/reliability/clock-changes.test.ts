@@ -222,6 +222,8 @@ describe("clock changes while the timer runs", () => {
           events.push(payload.event);
           return true;
         },
+        enqueueAll: () => 0,
+        has: () => true,
       },
       config: () => ({ enabled: true, enrolled: true, timezone: zone }),
       staffId: () => "staff-1",

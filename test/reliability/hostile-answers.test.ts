@@ -308,7 +308,7 @@ describe("a hostile organization configuration", () => {
         const tracker = new TrackerController({
           clock: { now: () => now, noteResume: () => {} },
           stateFile: { read: () => emptyPersisted(), write: () => {} },
-          queue: { enqueue: () => true },
+          queue: { enqueue: () => true, enqueueAll: () => 0, has: () => true },
           config: () => given as never,
           staffId: () => "staff-1",
           input: {

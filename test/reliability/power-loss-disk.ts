@@ -166,6 +166,11 @@ export class PowerLossDisk {
       }
       inode.data = Buffer.concat([inode.data, Buffer.from(text)]);
     },
+    truncate: (path, size) => {
+      this.gate();
+      const inode = this.fileAt(path);
+      inode.data = inode.data.subarray(0, size);
+    },
     list: (dir) => {
       this.gate();
       const folder = this.folders.get(dir);

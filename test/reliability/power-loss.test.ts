@@ -34,6 +34,9 @@ function track<T>(
   const versions: Versions = {};
   all[name] = versions;
   return (value: T) => {
+    // The machine is off: nothing the program does from here on happens (the tracker, which goes on
+    // in memory after a failed write, would otherwise try again).
+    if (machine.off) throw new PowerCut();
     versions.inflight = text(value);
     write(value);
     // A writer that swallowed the failed call has not returned: the machine stopped at the cut.
@@ -182,7 +185,8 @@ async function cutEverywhere(scenario: () => Scenario): Promise<{ cuts: number; 
     let finished = false;
     try {
       await run(versions);
-      finished = true;
+      // Writers that go on after a failed write come to the end of the run without the power.
+      finished = !machine.off;
     } catch (error) {
       if (!(error instanceof PowerCut)) problems.push(`cut ${n}: ${String(error)}`);
     }

@@ -50,6 +50,7 @@ describe("a real capture under Xvfb", () => {
         captureDisplays: (options) => captureDisplays(screens, screens, options),
         pendingFile: (name) => join(pending, name),
         writeFile: (path, bytes) => writeFileSync(path, bytes, { mode: 0o600 }),
+        removeFile: (path) => rmSync(path, { force: true }),
         notify: () => {},
         onChange: () => {},
         kickSync: () => {},

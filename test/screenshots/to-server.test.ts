@@ -125,6 +125,7 @@ describe("usage and screenshots reach the organization's server", () => {
       captureDisplays: (options) => captureDisplays({ displays: () => [] }, capture, options),
       pendingFile: (name) => join(pending, name),
       writeFile: (path, bytes) => writeFileSync(path, bytes, { mode: 0o600 }),
+      removeFile: (path) => rmSync(path, { force: true }),
       notify: () => {},
       onChange: () => {},
       kickSync: () => {},

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { TrackerEvent } from "../../main/time/session.js";
 import { StartConflictError } from "../../main/tracker/tracker-controller.js";
 import { createHarness, type Harness, MIN, SEC, T0 } from "./harness.js";
 
@@ -277,21 +278,32 @@ describe("pause, resume and stop", () => {
     expect(h.queued().at(-1)?.payload.event).toMatchObject({ type: "stop", reason: "logout" });
   });
 
-  it("leaves memory as it was when the document cannot be written", async () => {
+  it("goes on in memory when the document cannot be written, and saves and queues it a second later", async () => {
     h = createHarness();
     await h.tracker.start();
     const before = h.document();
     const failing = vi.spyOn(JSON, "stringify").mockImplementationOnce(() => {
       throw new Error("disk full");
     });
-    expect(() => h.tracker.pause()).toThrow("disk full");
-    failing.mockRestore();
-    expect([h.tracker.state, h.document(), h.queued().length]).toEqual(["ACTIVE", before, 1]);
     h.tracker.pause();
+    failing.mockRestore();
+    // Nothing reaches the outbox before the document that holds it.
+    expect([h.tracker.state, h.document(), h.queued().length, h.writeProblems]).toEqual([
+      "PAUSED",
+      before,
+      1,
+      ["disk full"],
+    ]);
+    h.advance(SEC);
     expect(h.written().map((e) => [e.type, e.seq])).toEqual([
       ["session_start", 1],
       ["pause", 2],
     ]);
+    expect(h.queued().map((item) => (item.payload.event as TrackerEvent).type)).toEqual([
+      "session_start",
+      "pause",
+    ]);
+    expect(h.writeProblems).toEqual(["disk full", "saved"]);
   });
 });
 

@@ -58,6 +58,8 @@ export interface Harness {
   /** Runs when the tracker hands over an idle stretch. */
   onIdleAsk: () => void;
   remoteStarts: RemoteStartRequest[];
+  /** What the tracker reported of its writes: the failure's message, or "saved" once all is written. */
+  writeProblems: string[];
   resumesNoted: number;
   kicks: number;
   changes: number;
@@ -121,6 +123,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     idleReturns: [],
     onIdleAsk: () => {},
     remoteStarts: [],
+    writeProblems: [],
     resumesNoted: 0,
     kicks: 0,
     changes: 0,
@@ -143,6 +146,8 @@ export function createHarness(options: HarnessOptions = {}): Harness {
         onChange: () => void h.changes++,
         onNotice: (notice) => void h.notices.push(notice),
         kickSync: () => void h.kicks++,
+        onWriteProblem: (error) =>
+          void h.writeProblems.push(error === undefined ? "saved" : (error as Error).message),
         currentApp: () => h.front,
         onIdleReturn: (stretch) => {
           h.onIdleAsk();

@@ -87,6 +87,28 @@ describe("restore", () => {
     expect(h.tracker.state).toBe("ACTIVE");
   });
 
+  it.each([
+    // Under three heartbeats of silence the computation credits it all: nothing goes uncounted.
+    ["running, closed 2½ min", false, 150 * SEC, 0],
+    ["running, closed 4 min", false, 4 * MIN, 3],
+    // Paused time is never a gap, however long the app was closed.
+    ["paused, closed 10 min", true, 10 * MIN, 0],
+  ])(
+    "when %s the notice names the gap the figures show, or is not given",
+    async (_name, paused, downtime, gapMinutes) => {
+      await runningFor3Minutes();
+      if (paused) h.tracker.pause();
+      killAndRestartAfter(downtime);
+      expect(h.tracker.restore()).toBe("continued");
+      expect(h.tracker.live().sessionTotals?.gapMs).toBe(gapMinutes * MIN);
+      expect(h.notices.map((notice) => notice.message)).toEqual(
+        gapMinutes === 0
+          ? []
+          : [`Your running session was recovered. The ${gapMinutes} min the app was closed are not counted.`],
+      );
+    },
+  );
+
   it("continues a paused session paused, with its heartbeat only", async () => {
     h = createHarness();
     await h.tracker.start();
