@@ -121,3 +121,50 @@ describe("the web bridge", () => {
     expect(waits).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000]);
   });
 });
+
+describe("what the web bridge sends", () => {
+  const cyclic: Record<string, unknown> = { loginId: "ada" };
+  cyclic.self = cyclic;
+  const throwing = Object.defineProperty({}, "loginId", {
+    enumerable: true,
+    get() {
+      throw new Error("no");
+    },
+  });
+  it.each<[string, unknown, { message: string; code: string }]>([
+    // A function or symbol would simply vanish on the way, and the operation run without it.
+    [
+      "a function-valued field",
+      { takeover: () => true },
+      { message: 'Unexpected field "takeover"', code: "INVALID_REQUEST" },
+    ],
+    [
+      "a symbol-valued field",
+      { reason: Symbol("break") },
+      { message: 'Unexpected field "reason"', code: "INVALID_REQUEST" },
+    ],
+    [
+      "a function as the payload",
+      () => undefined,
+      { message: "Expected an object", code: "INVALID_REQUEST" },
+    ],
+    ["a cyclic payload", cyclic, { message: "Malformed request", code: "INVALID_REQUEST" }],
+    ["a BigInt", { start: 1_700_000_000_000n }, { message: "Malformed request", code: "INVALID_REQUEST" }],
+    ["a getter that throws", throwing, { message: "Malformed request", code: "INVALID_REQUEST" }],
+  ])("answers %s with a result record and sends nothing", async (_name, payload, error) => {
+    const { bridge, current } = setup();
+    current().open();
+    const answer = bridge.invoke("start", payload);
+    expect(current().sent).toEqual([]);
+    expect(await answer).toEqual({ ok: false, error });
+  });
+
+  it("sends a field left undefined as an absent one, not as a refusal", () => {
+    const { bridge, current } = setup();
+    current().open();
+    void bridge.invoke("explainIdle", { start: 1, end: 2, label: "meeting", note: undefined });
+    expect(current().sent).toEqual([
+      { id: 1, channel: "explainIdle", payload: { start: 1, end: 2, label: "meeting" } },
+    ]);
+  });
+});

@@ -33,6 +33,31 @@ function lost(): Result {
   };
 }
 
+function invalid(message: string): Result {
+  return { ok: false, error: { message, code: "INVALID_REQUEST" } };
+}
+
+const cannotTravel = (value: unknown) => typeof value === "function" || typeof value === "symbol";
+
+/**
+ * The request as the text sent to the background, or the answer when it cannot travel as JSON: the
+ * background would see a function or symbol as absent, so the bridge refuses it as the record check
+ * would; a cycle, a BigInt or a getter that throws make no JSON at all.
+ */
+function encodeRequest(id: number, channel: string, payload: unknown): string | Result {
+  try {
+    if (cannotTravel(payload)) return invalid("Expected an object");
+    if (typeof payload === "object" && payload !== null && !Array.isArray(payload)) {
+      for (const [name, value] of Object.entries(payload)) {
+        if (cannotTravel(value)) return invalid(`Unexpected field "${name}"`);
+      }
+    }
+    return JSON.stringify(payload === undefined ? { id, channel } : { id, channel, payload });
+  } catch {
+    return invalid("Malformed request");
+  }
+}
+
 /** The bridge over a socket that is reopened whenever it is lost; the latest snapshot is shown again then. */
 export function createWebBridge(deps: WebBridgeDeps): TrackerBridge {
   const listeners = new Set<(snapshot: unknown) => void>();
@@ -107,7 +132,8 @@ export function createWebBridge(deps: WebBridgeDeps): TrackerBridge {
     invoke(channel, payload) {
       if (!isChannel(channel)) return Promise.resolve(unknownChannel());
       const id = nextId++;
-      const text = JSON.stringify(payload === undefined ? { id, channel } : { id, channel, payload });
+      const text = encodeRequest(id, channel, payload);
+      if (typeof text !== "string") return Promise.resolve(text);
       return new Promise<Result>((resolve) => {
         pending.set(id, resolve);
         send(id, text);

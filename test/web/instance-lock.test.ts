@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, unlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -58,6 +58,22 @@ describe("the single-instance lock", () => {
       third.child.kill("SIGTERM");
       expect(await third.exited).toBe(0);
       expect(existsSync(join(folder, LOCK_SOCKET))).toBe(false);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps a second start out while the holder runs, even when its socket was removed", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "instance-lock-"));
+    try {
+      const first = start(folder);
+      await until(() => (first.lines().includes("held") ? true : undefined), "the first holder");
+      unlinkSync(join(folder, LOCK_SOCKET));
+      const second = start(folder);
+      // Nobody answers on the socket any more, so nobody shows a window; but the folder keeps one owner.
+      expect(await until(() => second.lines()[0], "the second start's outcome")).toBe("gave way");
+      expect(await second.exited).toBe(0);
+      expect(first.child.exitCode).toBeNull();
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -277,9 +277,52 @@ describe("the page server", () => {
     expect(parsePageMessage(text).kind).toBe(kind);
   });
 
+  it("serves the window's first address, an empty page, without a cookie and without setting one", async () => {
+    expect(server.startUrl).toBe(`${server.origin}/launch`);
+    const start = await get(port, "/launch", { Host: host });
+    expect(start.status).toBe(200);
+    expect(start.body).toContain("<title>Korvane Time Tracker</title>");
+    expect(start.headers["content-security-policy"]).toBe(contentSecurityPolicy(server.origin));
+    expect(start.headers["set-cookie"]).toBeUndefined();
+  });
+
   it("puts the bridge before the page's first script, or at the end of head without one", () => {
     expect(pageHtml("<head><title>t</title></head>")).toBe(
       '<head><title>t</title><script src="/web-bridge.js"></script>\n</head>',
     );
+  });
+});
+
+describe("the page server's connections from other users", () => {
+  it.each([
+    ["another user's", 65534],
+    ["an unknown owner's", undefined],
+  ])("cuts %s connection before reading a byte of it", async (_name, owner) => {
+    const dir = mkdtempSync(join(tmpdir(), "page-server-"));
+    writeFileSync(join(dir, "index.html"), PAGE);
+    const logged: Array<[string, Record<string, unknown>]> = [];
+    const answer = vi.fn();
+    const server = await PageServer.start({
+      root: dir,
+      bridgeScript: join(dir, "index.html"),
+      log: (_level, message, fields) => void logged.push([message, fields]),
+      connectionOwner: () => owner,
+    });
+    server.handleCommands(answer);
+    try {
+      const port = Number(new URL(server.origin).port);
+      const launch = new URL(server.launchUrl());
+      // Even the right ticket is worthless there, however often it is tried; the log notes it once.
+      for (let knock = 0; knock < 3; knock++) {
+        await expect(
+          get(port, `${launch.pathname}${launch.search}`, { Host: `127.0.0.1:${port}` }),
+        ).rejects.toThrow();
+      }
+      expect(logged).toEqual([["page connection of another user refused", { uid: owner ?? null }]]);
+      expect(answer).not.toHaveBeenCalled();
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,9 +1,9 @@
 // The web runtime as a whole process: launched like `npm start`, its page fetched through the launch
 // address, operations over the page's socket, against the real local organization server.
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { buildPageAssets } from "../../main/platform/web/page-assets.js";
@@ -14,6 +14,7 @@ import { until } from "./until.js";
 const ROOT = join(import.meta.dirname, "..", "..");
 const MAIN = join(ROOT, "main", "platform", "web", "main.ts");
 const WINDOW_LINE = /^Korvane Time Tracker window: (\S+)$/m;
+const FAKE_BROWSER = join(import.meta.dirname, "fixtures", "fake-browser.ts");
 
 interface Tracker {
   child: ChildProcess;
@@ -31,6 +32,7 @@ function launch(
 ): Tracker {
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...inherited } = process.env;
   const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], {
+    cwd: ROOT,
     env: { ...inherited, KORVANE_TT_USER_DATA: userData, KORVANE_TT_SERVER_URL: serverUrl, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -167,46 +169,77 @@ describe("the web runtime", () => {
     server = await startOrgServer();
   }, 60_000);
 
+  it("keeps the queued screenshots of a user-data folder given relative to the start folder", async () => {
+    const userData = join(dir, "relative");
+    const pending = join(userData, "pending-screenshots");
+    mkdirSync(pending, { recursive: true });
+    const shot = join(pending, "queued.jpg");
+    writeFileSync(shot, "jpeg");
+    const item = { kind: "screenshot", staffId: "staff-1", file: shot, meta: { screenshotKey: "queued" } };
+    writeFileSync(
+      join(userData, "queue.json"),
+      JSON.stringify([
+        { id: "queued", kind: "screenshot", payload: item, createdAt: 1, attempts: 0, nextAttemptAt: 1 },
+      ]),
+    );
+    const tracker = launch(relative(ROOT, userData), server.url, ["--no-window"]);
+    // The window's address is printed once the start, with its clean-up of unqueued screenshots, is over.
+    await until(() => WINDOW_LINE.exec(tracker.output())?.[1], "the window address");
+    expect(existsSync(shot)).toBe(true);
+    expect(tracker.output()).toContain(`(data in ${userData})`);
+  }, 60_000);
+
   it("keeps tracking when the browser window crashes, and opens a new one on Show", async () => {
     const userData = join(dir, "crash");
-    // A stand-in for Chromium: it notes its command line and waits to be killed.
     const browser = join(dir, "fake-chromium.sh");
-    const launches = join(dir, "launches.txt");
-    writeFileSync(browser, `#!/bin/sh\necho "$$ $@" >> ${launches}\nexec sleep 60\n`);
+    const notes = join(dir, "browser-notes.txt");
+    writeFileSync(browser, `#!/bin/sh\nexec "${process.execPath}" --import tsx "${FAKE_BROWSER}" "$@"\n`);
     chmodSync(browser, 0o755);
-    const tracker = launch(userData, server.url, [], { CHROMIUM_PATH: browser, DISPLAY: ":0" });
-    const args = await until(
-      () => (existsSync(launches) ? readFileSync(launches, "utf8") : undefined),
+    const env = { CHROMIUM_PATH: browser, DISPLAY: ":0", FAKE_BROWSER_NOTES: notes };
+    const tracker = launch(userData, server.url, [], env);
+    /** The browsers' notes: process id, what happened, and its details. */
+    const noted = (what: string) =>
+      (existsSync(notes) ? readFileSync(notes, "utf8") : "")
+        .split("\n")
+        .filter((line) => line.split(" ")[1] === what)
+        .map((line) => {
+          const [pid, , ...rest] = line.split(" ");
+          return { pid: Number(pid), details: rest.join(" ") };
+        });
+    const [first] = await until(
+      () => (noted("navigate").length > 0 ? noted("navigate") : undefined),
       "the browser",
     );
-    expect(args).toMatch(/--app=http:\/\/127\.0\.0\.1:\d+\/launch\?ticket=[0-9a-f]{64}/);
-    expect(args).toContain(`--user-data-dir=${join(userData, "chromium-profile")}`);
-    expect(args).toContain("--window-size=440,760");
-    const launchUrl = /--app=(\S+)/.exec(args)?.[1] ?? "";
-    const { page } = await Page.open(launchUrl);
+    // The command line, which every user of the computer can read, names only the empty start page.
+    const [started] = noted("start");
+    expect(started?.details).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/launch --/);
+    expect(started?.details).not.toMatch(/ticket/);
+    expect(started?.details).toContain(`--user-data-dir=${join(userData, "chromium-profile")}`);
+    expect(started?.details).toContain("--window-size=440,760");
+    expect(started?.details).toContain("--remote-debugging-pipe");
+    // The launch address came over the pipe.
+    expect(first?.details).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\?ticket=[0-9a-f]{64}$/);
+    const { page } = await Page.open(first?.details ?? "");
     await signInAndStart(page);
 
     // The browser dies; the program does not.
-    const browsers = () => readFileSync(launches, "utf8").trim().split("\n");
-    // Never 0: process.kill(0) would signal this whole process group.
-    const pidOf = (line: string | undefined) => {
-      const pid = Number(line?.split(" ")[0]);
-      if (!(pid > 0)) throw new Error(`no browser process id in ${JSON.stringify(line)}`);
-      return pid;
-    };
-    process.kill(pidOf(browsers()[0]), "SIGKILL");
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    process.kill(first?.pid ?? 0, "SIGKILL");
+    const log = join(userData, "logs", "main.log");
+    await until(
+      () => (readFileSync(log, "utf8").includes('"message":"the window was closed"') ? true : undefined),
+      "the program's notice of the lost window",
+    );
     expect(await page.call("snapshot")).toMatchObject({ ok: true, data: { state: "ACTIVE" } });
     expect(tracker.child.exitCode).toBeNull();
 
     // A second start asks this one to show its window: a new browser with a fresh ticket.
-    const second = launch(userData, server.url, [], { CHROMIUM_PATH: browser, DISPLAY: ":0" });
+    const second = launch(userData, server.url, [], env);
     expect((await second.exited).code).toBe(0);
     expect(second.output()).toContain("already running: its window was brought to the front");
-    await until(() => (browsers().length === 2 ? true : undefined), "the reopened window");
-    const [before, after] = browsers();
-    expect(after?.split(" ").slice(1)).not.toEqual(before?.split(" ").slice(1));
-    process.kill(pidOf(after), "SIGKILL");
+    const reopened = await until(() => noted("navigate")[1], "the reopened window");
+    expect(reopened.details).toMatch(/ticket=[0-9a-f]{64}$/);
+    expect(reopened.details).not.toBe(first?.details);
+    process.kill(reopened.pid, "SIGKILL");
     page.close();
   }, 60_000);
 });

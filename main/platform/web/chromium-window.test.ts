@@ -21,23 +21,21 @@ describe("choosing the window's browser", () => {
     expect(chooseBrowser(env, noWindow)).toBe(expected);
   });
 
-  it("opens an app window of the window's size in its own profile, unsandboxed only as root", () => {
-    const args = browserArgs(
-      "http://127.0.0.1:1/launch?ticket=t",
-      { width: 440, height: 760 },
-      {
-        profileDir: "/data/chromium-profile",
-        runningAsRoot: false,
-      },
-    );
+  it("opens an app window of the window's size in its own profile, controlled over a pipe, unsandboxed only as root", () => {
+    const host = { profileDir: "/data/chromium-profile", runningAsRoot: false };
+    const args = browserArgs("http://127.0.0.1:1/launch", { width: 440, height: 760 }, host);
     expect(args.slice(0, 3)).toEqual([
-      "--app=http://127.0.0.1:1/launch?ticket=t",
+      "--app=http://127.0.0.1:1/launch",
       "--user-data-dir=/data/chromium-profile",
       "--window-size=440,760",
     ]);
+    expect(args).toEqual(expect.arrayContaining(["--remote-debugging-pipe", "--deny-permission-prompts"]));
+    // Never a port another program could reach.
+    expect(args.filter((arg) => arg.startsWith("--remote-debugging-port"))).toEqual([]);
     expect(args).not.toContain("--no-sandbox");
-    expect(browserArgs("u", { width: 1, height: 1 }, { profileDir: "p", runningAsRoot: true })).toContain(
-      "--no-sandbox",
-    );
+    // As root the sandbox cannot run, and its warning bar would cover the page.
+    const asRoot = browserArgs("u", { width: 1, height: 1 }, { ...host, runningAsRoot: true });
+    expect(asRoot.slice(args.length)).toEqual(["--no-sandbox", "--test-type"]);
+    expect(args).not.toContain("--test-type");
   });
 });

@@ -1,16 +1,30 @@
-// The main window as a Chromium app window on the page server's launch address. Closing or losing the
-// window ends only the browser process: the program keeps tracking and "Show" opens a new one. Without
-// a browser (or with --no-window) the address is printed instead.
+// The main window as a Chromium app window on the page server. The browser's command line holds no
+// secret (every local user can read it): the window opens on an empty page of the server, and its
+// one-time launch address travels over the DevTools pipe once the page rules hold there. Closing or
+// losing the window ends only the browser process: the program keeps tracking and "Show" opens a new
+// one. Without a browser (or with --no-window) the launch address is printed instead.
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import type { Cancellable, CommandAnswerer, MainWindow, WindowFacility, WindowOptions } from "../platform.js";
+import type { Readable, Writable } from "node:stream";
+import type {
+  Cancellable,
+  CommandAnswerer,
+  MainWindow,
+  PageRules,
+  WindowFacility,
+  WindowOptions,
+} from "../platform.js";
+import { BrowserGuard } from "./browser-guard.js";
 import { cancellable } from "./cancellable.js";
+import { DevtoolsPipe } from "./devtools-pipe.js";
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 
 /** The page server as the window uses it. */
 export interface WindowPages {
+  /** The empty page the browser opens first; it holds no secret. */
+  readonly startUrl: string;
   launchUrl(): string;
   broadcast(snapshot: unknown): void;
   connections(): number;
@@ -25,6 +39,8 @@ export interface WindowHost {
   profileDir: string;
   /** Chromium refuses to run as root inside its sandbox. */
   runningAsRoot: boolean;
+  /** Opens an address in the system's default browser. */
+  openExternal(url: string): Promise<void>;
   print(line: string): void;
   log(level: "info" | "warn", message: string, fields: Record<string, unknown>): void;
   /** The window is gone and no other is open. */
@@ -57,7 +73,7 @@ export function chooseBrowser(
   return env.CHROMIUM_PATH || findOnPath(BROWSER_NAMES, env.PATH);
 }
 
-/** Chromium's command line for an app window of the given size on `url`. */
+/** Chromium's command line for an app window of the given size on `url`, controlled over its pipe. */
 export function browserArgs(
   url: string,
   options: Pick<WindowOptions, "width" | "height">,
@@ -72,18 +88,23 @@ export function browserArgs(
     "--disable-sync",
     "--password-store=basic",
     "--class=korvane-time-tracker",
-    ...(host.runningAsRoot ? ["--no-sandbox"] : []),
+    "--remote-debugging-pipe",
+    "--deny-permission-prompts",
+    // Without its sandbox Chromium shows a warning bar across the page; the console says it once instead.
+    ...(host.runningAsRoot ? ["--no-sandbox", "--test-type"] : []),
   ];
 }
 
 export class ChromiumWindow implements MainWindow {
   private browser: ChildProcess | undefined;
+  private guard: BrowserGuard | undefined;
   private destroyed = false;
   private readonly closeListeners: Array<(request: Cancellable) => void> = [];
 
   constructor(
     private readonly host: WindowHost,
     private readonly options: WindowOptions,
+    private readonly rules: PageRules,
   ) {}
 
   isDestroyed(): boolean {
@@ -95,13 +116,10 @@ export class ChromiumWindow implements MainWindow {
   }
 
   show(): void {
-    if (this.destroyed || this.browser) return;
-    const url = this.host.pages.launchUrl();
-    if (this.host.browser === undefined) {
-      this.host.print(`Korvane Time Tracker window: ${url}`);
-      return;
-    }
-    this.open(this.host.browser, url);
+    if (this.destroyed) return;
+    if (this.browser) this.guard?.bringToFront();
+    else if (this.host.browser === undefined) this.printAddress();
+    else this.open(this.host.browser);
   }
 
   showInactive(): void {
@@ -111,6 +129,7 @@ export class ChromiumWindow implements MainWindow {
   hide(): void {
     const browser = this.browser;
     this.browser = undefined;
+    this.guard = undefined;
     browser?.kill();
   }
 
@@ -139,17 +158,42 @@ export class ChromiumWindow implements MainWindow {
     this.hide();
   }
 
-  private open(command: string, url: string): void {
-    if (this.host.runningAsRoot) this.host.log("warn", "Chromium runs without its sandbox as root", {});
-    const browser = spawn(command, browserArgs(url, this.options, this.host), { stdio: "ignore" });
+  private printAddress(): void {
+    this.host.print(`Korvane Time Tracker window: ${this.host.pages.launchUrl()}`);
+  }
+
+  private open(command: string): void {
+    const url = this.host.pages.startUrl;
+    const browser = spawn(command, browserArgs(url, this.options, this.host), {
+      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    });
     this.browser = browser;
+    const pipe = new DevtoolsPipe(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
+    this.guard = new BrowserGuard({
+      pipe,
+      rules: this.rules,
+      launchUrl: () => this.host.pages.launchUrl(),
+      openExternal: this.host.openExternal,
+      log: this.host.log,
+    });
+    this.guard.installed.catch((error: unknown) => {
+      // A browser that does not take the rules never gets the page.
+      if (this.browser !== browser) return;
+      this.host.log("warn", "the window's browser did not take the page rules", {
+        browser: command,
+        error: error instanceof Error ? error.message : String(error),
+      });
+      this.hide();
+      this.printAddress();
+    });
     this.host.print(`Korvane Time Tracker window opened with ${command} on ${new URL(url).origin}`);
     browser.on("error", (error) => {
       if (this.browser === browser) this.browser = undefined;
       this.host.log("warn", "the window could not be opened", { browser: command, error: error.message });
-      this.host.print(`Korvane Time Tracker window: ${url}`);
+      this.printAddress();
     });
     browser.on("exit", (code, signal) => {
+      pipe.close();
       // A window we closed ourselves, or one replaced meanwhile, is no news.
       if (this.browser !== browser) return;
       this.browser = undefined;
@@ -164,18 +208,30 @@ export class ChromiumWindow implements MainWindow {
 
 export class ChromiumWindows implements WindowFacility {
   private readonly created: ChromiumWindow[] = [];
+  private rules: PageRules | undefined;
+  private warnedAsRoot = false;
 
   constructor(private readonly host: WindowHost) {}
 
   create(options: WindowOptions): ChromiumWindow {
-    const window = new ChromiumWindow(this.host, options);
+    if (this.rules === undefined) throw new Error("The page rules must be installed before the first window");
+    if (this.host.runningAsRoot && this.host.browser !== undefined && !this.warnedAsRoot) {
+      this.warnedAsRoot = true;
+      this.host.print("Running as root: the window's browser runs without its sandbox.");
+      this.host.log("warn", "Chromium runs without its sandbox as root", {});
+    }
+    const window = new ChromiumWindow(this.host, options, this.rules);
     this.created.push(window);
     return window;
   }
 
-  hardenPages(): void {
-    // The page server's fixed headers are these rules' web form: no frames, forms or base address, no
-    // permissions, and only the page's own scripts and connection (see contentSecurityPolicy).
+  /**
+   * The rules hold in the browser through its DevTools pipe (new windows, navigation, downloads), by
+   * flag (every permission prompt answered no) and in the page server's headers (no frames, forms or
+   * base address, no permissions, only the page's own scripts and connection; see contentSecurityPolicy).
+   */
+  hardenPages(rules: PageRules): void {
+    this.rules = rules;
   }
 
   handleCommands(answer: CommandAnswerer): void {

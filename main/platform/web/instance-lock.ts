@@ -1,9 +1,13 @@
-// One instance per user: the first start listens on a local socket in the user-data folder; a later
-// start finds it answering, asks it to show its window and gives way.
-import { mkdirSync, unlinkSync } from "node:fs";
+// One instance per user data folder. The owner holds an advisory lock on `instance.lock` for its whole
+// life and listens on `instance.sock`; a later start that cannot take the lock asks the owner over the
+// socket to show its window and gives way. The lock, not the socket, decides who owns the folder: a
+// socket can be removed while its owner runs, a lock is gone only with its process.
+import { mkdirSync, rmSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { join } from "node:path";
+import { tryLockFile } from "./file-lock.js";
 
+export const LOCK_FILE = "instance.lock";
 export const LOCK_SOCKET = "instance.sock";
 const SHOW = "show\n";
 const SHOWN = "shown\n";
@@ -13,38 +17,35 @@ export type LockResult =
   | { held: true; onSecondInstance(listener: () => void): void; release(): Promise<void> }
   | { held: false /** Whether the running instance confirmed that it shows its window. */; shown: boolean };
 
-function listen(server: Server, path: string): Promise<NodeJS.ErrnoException | undefined> {
-  return new Promise((resolve) => {
-    const failed = (error: NodeJS.ErrnoException) => resolve(error);
-    server.once("error", failed);
+function listen(server: Server, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
     server.listen(path, () => {
-      server.off("error", failed);
-      resolve(undefined);
+      server.off("error", reject);
+      resolve();
     });
   });
 }
 
-/** Asks the instance on `path` to show its window: "shown", "refused" (nobody listens) or "silent". */
-function askToShow(path: string): Promise<"shown" | "refused" | "silent"> {
+/** Asks the instance on `path` to show its window; true when it confirmed. */
+function askToShow(path: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(path);
     let answer = "";
-    const done = (outcome: "shown" | "refused" | "silent") => {
+    const done = (shown: boolean) => {
       clearTimeout(timer);
       socket.destroy();
-      resolve(outcome);
+      resolve(shown);
     };
-    const timer = setTimeout(() => done("silent"), ASK_TIMEOUT_MS);
+    const timer = setTimeout(() => done(false), ASK_TIMEOUT_MS);
     socket.setEncoding("utf8");
     socket.on("connect", () => socket.write(SHOW));
     socket.on("data", (chunk: string) => {
       answer += chunk;
-      if (answer.includes(SHOWN)) done("shown");
+      if (answer.includes(SHOWN)) done(true);
     });
-    socket.on("error", (error: NodeJS.ErrnoException) =>
-      done(error.code === "ECONNREFUSED" || error.code === "ENOENT" ? "refused" : "silent"),
-    );
-    socket.on("close", () => done("silent"));
+    socket.on("error", () => done(false));
+    socket.on("close", () => done(false));
   });
 }
 
@@ -52,6 +53,9 @@ function askToShow(path: string): Promise<"shown" | "refused" | "silent"> {
 export async function acquireInstanceLock(userData: string): Promise<LockResult> {
   mkdirSync(userData, { recursive: true, mode: 0o700 });
   const path = join(userData, LOCK_SOCKET);
+  const lock = tryLockFile(join(userData, LOCK_FILE));
+  if (lock === undefined) return { held: false, shown: await askToShow(path) };
+
   const listeners: Array<() => void> = [];
   const server = createServer((socket) => {
     socket.setEncoding("utf8");
@@ -65,24 +69,18 @@ export async function acquireInstanceLock(userData: string): Promise<LockResult>
       } else if (request.length > 64) socket.destroy();
     });
   });
-  // Two tries: the second after removing the socket of an instance that ended without cleaning up.
-  for (let attempt = 0; attempt < 2; attempt++) {
-    const error = await listen(server, path);
-    if (error === undefined) {
-      return {
-        held: true,
-        onSecondInstance: (listener) => void listeners.push(listener),
-        release: () => new Promise<void>((resolve) => server.close(() => resolve())),
-      };
-    }
-    if (error.code !== "EADDRINUSE") throw error;
-    const outcome = await askToShow(path);
-    if (outcome !== "refused") return { held: false, shown: outcome === "shown" };
-    try {
-      unlinkSync(path);
-    } catch {
-      // Another start removed it first; the next listen decides.
-    }
+  try {
+    // Only the lock's holder reaches this line: a socket here was left by an instance that has ended.
+    rmSync(path, { force: true });
+    await listen(server, path);
+  } catch (error) {
+    lock.release();
+    throw error;
   }
-  return { held: false, shown: false };
+  return {
+    held: true,
+    onSecondInstance: (listener) => void listeners.push(listener),
+    release: () =>
+      new Promise<void>((resolve) => server.close(() => resolve())).finally(() => lock.release()),
+  };
 }

@@ -3,18 +3,22 @@
 // open a browser; the window's address is printed).
 import { join } from "node:path";
 import { AppController } from "../../app/app-controller.js";
-import { startProcess } from "../../shell/process-entry.js";
+import { chooseUserData, startProcess } from "../../shell/process-entry.js";
+import { CAPTURE_FLAG, serveCapture } from "./capture-process.js";
 import { acquireInstanceLock } from "./instance-lock.js";
+import { tuneNativeHeap } from "./native-heap.js";
 import { missingAssets, pageAssets, projectRoot } from "./page-assets.js";
 import { type PageLog, PageServer } from "./page-server.js";
 import { linuxUserData, WebApp } from "./web-app.js";
 import { openWebPlatform } from "./web-platform.js";
 
 async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+  if (argv[0] === CAPTURE_FLAG) return serveCapture(env);
+  tuneNativeHeap();
   const print = (line: string) => console.log(line);
   const root = projectRoot(import.meta.dirname);
   // The process entry makes the same choice; the lock must be taken in that folder before it runs.
-  const userData = env.KORVANE_TT_USER_DATA || linuxUserData(env);
+  const userData = chooseUserData(env, () => linuxUserData(env));
 
   const lock = await acquireInstanceLock(userData);
   if (!lock.held) {
@@ -73,6 +77,7 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
     createController: (folder) => {
       controller = new AppController(folder, web.platform);
       controller.log("info", "web runtime facilities", web.facilities);
+      print(controller.serverAddressLine());
       return controller;
     },
     programFolder: join(root, "dist", "main"),

@@ -1,16 +1,18 @@
 // The window's page served on the loopback interface, and the one WebSocket the page's bridge talks over.
-// Only the page opened through a launch ticket gets the session cookie; every request and the upgrade must
-// carry it with the exact Host, and the upgrade the page's own Origin. Anything else is refused with 403
-// before it can reach the core.
+// A connection from a process of another user of this computer is cut before it is read. Only the page
+// opened through a launch ticket gets the session cookie; every request and the upgrade must carry it with
+// the exact Host, and the upgrade the page's own Origin. Anything else is refused with 403 before it can
+// reach the core.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { STATE_CHANNEL } from "../../../bridge/channels.js";
 import type { CommandAnswerer } from "../platform.js";
+import { connectionOwner, type Endpoint } from "./socket-owner.js";
 
 export type PageLog = (
   level: "info" | "warn" | "error",
@@ -26,6 +28,8 @@ export interface PageServerOptions {
   log: PageLog;
   /** Larger WebSocket messages close the connection; 1 MiB when not given. */
   maxMessageBytes?: number;
+  /** The uid owning a connection's client end; the kernel's socket tables when not given. */
+  connectionOwner?(client: Endpoint, server: Endpoint): number | undefined;
 }
 
 export const BRIDGE_PATH = "/web-bridge.js";
@@ -144,15 +148,23 @@ const MALFORMED = { ok: false, error: { message: "Malformed request", code: "INV
 const STARTING = { ok: false, error: { message: "The tracker is still starting", code: "ERROR" } } as const;
 const FAILED = { ok: false, error: { message: "Something went wrong", code: "ERROR" } } as const;
 
+/** What the window shows before its launch address arrives: nothing, in the window's colour. */
+const START_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Korvane Time Tracker</title></head>' +
+  '<body style="margin:0;background:#f8fafc"></body></html>';
+
 export class PageServer {
   readonly origin: string;
   /** The page's own address, the sender address of every request of its bridge. */
   readonly pageUrl: string;
+  /** An empty page that any process of this user may load: the window's first address, holding no secret. */
+  readonly startUrl: string;
   private readonly cookieName: string;
   private readonly session = randomBytes(SECRET_BYTES).toString("hex");
   private readonly sessionBytes = Buffer.from(this.session, "utf8");
   private readonly tickets: Buffer[] = [];
   private readonly sockets = new Set<WebSocket>();
+  private readonly refusedOwners = new Set<number | undefined>();
   private readonly wss: WebSocketServer;
   private answer: CommandAnswerer | undefined;
   private closing: Promise<void> | undefined;
@@ -164,11 +176,14 @@ export class PageServer {
     const { port } = server.address() as AddressInfo;
     this.origin = `http://127.0.0.1:${port}`;
     this.pageUrl = `${this.origin}/`;
+    this.startUrl = `${this.origin}${LAUNCH_PATH}`;
     this.cookieName = `korvane_tt_${port}`;
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES,
     });
+    // Before the server reads anything from the connection.
+    server.prependListener("connection", (socket: Socket) => this.admit(socket));
     server.on("request", (req, res) => void this.serve(req, res));
     server.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
   }
@@ -235,6 +250,20 @@ export class PageServer {
     };
   }
 
+  /** Cuts a connection whose other end belongs to another user (or cannot be told). */
+  private admit(socket: Socket): void {
+    const owner = (this.options.connectionOwner ?? connectionOwner)(
+      { address: socket.remoteAddress ?? "", port: socket.remotePort ?? 0 },
+      { address: socket.localAddress ?? "", port: socket.localPort ?? 0 },
+    );
+    if (owner !== undefined && owner === process.getuid?.()) return;
+    socket.destroy();
+    // Once for each user: another user's process may knock as often as it likes.
+    if (this.refusedOwners.has(owner)) return;
+    this.refusedOwners.add(owner);
+    this.options.log("warn", "page connection of another user refused", { uid: owner ?? null });
+  }
+
   private hostOk(req: IncomingMessage): boolean {
     return req.headers.host === this.origin.slice("http://".length);
   }
@@ -269,6 +298,10 @@ export class PageServer {
       if (url === undefined) {
         res.writeHead(400, this.headers("text/plain; charset=utf-8"));
         return void res.end("Bad request");
+      }
+      if (url.pathname === LAUNCH_PATH && url.search === "" && req.method === "GET") {
+        res.writeHead(200, this.headers("text/html; charset=utf-8"));
+        return void res.end(START_PAGE);
       }
       if (url.pathname === LAUNCH_PATH) {
         if (req.method !== "GET" || !this.spendTicket(url.searchParams.get("ticket") ?? ""))
