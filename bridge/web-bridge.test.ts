@@ -144,12 +144,32 @@ describe("what the web bridge sends", () => {
       { message: 'Unexpected field "reason"', code: "INVALID_REQUEST" },
     ],
     [
+      "a function inside a field's record",
+      { a: { b: () => 1 } },
+      { message: 'Unexpected field "a.b"', code: "INVALID_REQUEST" },
+    ],
+    [
+      "a symbol deep in lists and records",
+      { a: [1, { b: [{ c: Symbol("x") }] }] },
+      { message: 'Unexpected field "a[1].b[0].c"', code: "INVALID_REQUEST" },
+    ],
+    [
+      "a function in a list as the payload",
+      [1, () => 2],
+      { message: 'Unexpected field "[1]"', code: "INVALID_REQUEST" },
+    ],
+    [
       "a function as the payload",
       () => undefined,
       { message: "Expected an object", code: "INVALID_REQUEST" },
     ],
     ["a cyclic payload", cyclic, { message: "Malformed request", code: "INVALID_REQUEST" }],
     ["a BigInt", { start: 1_700_000_000_000n }, { message: "Malformed request", code: "INVALID_REQUEST" }],
+    [
+      "a cycle or a BigInt below the top",
+      { a: { b: [cyclic] }, c: { d: 1n } },
+      { message: "Malformed request", code: "INVALID_REQUEST" },
+    ],
     ["a getter that throws", throwing, { message: "Malformed request", code: "INVALID_REQUEST" }],
   ])("answers %s with a result record and sends nothing", async (_name, payload, error) => {
     const { bridge, current } = setup();

@@ -40,19 +40,50 @@ function invalid(message: string): Result {
 const cannotTravel = (value: unknown) => typeof value === "function" || typeof value === "symbol";
 
 /**
+ * The payload as JSON (nothing when it turns itself into nothing), or the path of the first function or
+ * symbol in it ("a.b", "list[2]").
+ */
+function payloadJson(payload: unknown): { json: string | undefined } | { refused: string } {
+  // Each record or list met on the way, with its path: the holder of every value the replacer sees.
+  const paths = new Map<unknown, string>();
+  let refused: string | undefined;
+  const json: string | undefined = JSON.stringify(
+    payload,
+    function (this: unknown, key: string, value: unknown) {
+      if (refused !== undefined) return undefined;
+      const parent = paths.get(this);
+      const path =
+        parent === undefined
+          ? ""
+          : Array.isArray(this)
+            ? `${parent}[${key}]`
+            : parent
+              ? `${parent}.${key}`
+              : key;
+      if (cannotTravel(value)) {
+        refused = path;
+        return undefined;
+      }
+      if (typeof value === "object" && value !== null) paths.set(value, path);
+      return value;
+    },
+  );
+  return refused === undefined ? { json } : { refused };
+}
+
+/**
  * The request as the text sent to the background, or the answer when it cannot travel as JSON: the
- * background would see a function or symbol as absent, so the bridge refuses it as the record check
- * would; a cycle, a BigInt or a getter that throws make no JSON at all.
+ * background would see a function or symbol as absent, at any depth, so the bridge refuses it as the
+ * record check would; a cycle, a BigInt or a getter that throws make no JSON at all.
  */
 function encodeRequest(id: number, channel: string, payload: unknown): string | Result {
+  if (payload === undefined) return JSON.stringify({ id, channel });
+  if (cannotTravel(payload)) return invalid("Expected an object");
   try {
-    if (cannotTravel(payload)) return invalid("Expected an object");
-    if (typeof payload === "object" && payload !== null && !Array.isArray(payload)) {
-      for (const [name, value] of Object.entries(payload)) {
-        if (cannotTravel(value)) return invalid(`Unexpected field "${name}"`);
-      }
-    }
-    return JSON.stringify(payload === undefined ? { id, channel } : { id, channel, payload });
+    const encoded = payloadJson(payload);
+    if ("refused" in encoded) return invalid(`Unexpected field "${encoded.refused}"`);
+    if (encoded.json === undefined) return JSON.stringify({ id, channel });
+    return `{"id":${id},"channel":${JSON.stringify(channel)},"payload":${encoded.json}}`;
   } catch {
     return invalid("Malformed request");
   }

@@ -31,6 +31,8 @@ export interface ExtensionApi {
   idle: { onStateChanged: BrowserEvent<[string]> };
   storage: {
     local: KeyValueArea;
+    /** Kept while the browser runs, across restarts of the worker. */
+    session: KeyValueArea;
     onChanged: BrowserEvent<[Record<string, unknown>, string]>;
   };
   alarms: {

@@ -124,6 +124,27 @@ describe("the extension's service worker", () => {
     ]);
   });
 
+  it("still names no site after the browser restarts the worker while an unseen window has focus", async () => {
+    browser.switchTo("https://work.example/");
+    await startPaired();
+    browser.windows.onFocusChanged.fire(NO_WINDOW);
+    await settle();
+    stop();
+    browser.stopWorker();
+    bridge.calls.length = 0;
+
+    // The new worker's first report, the heartbeat alarm's, and focus back in the window it sees; the
+    // last window the extension sees calls itself focused all along.
+    const reporter = runWorker(browser, CHROMIUM, bridge);
+    stop = () => reporter.stop();
+    await settle();
+    browser.alarms.onAlarm.fire({});
+    await settle();
+    browser.windows.onFocusChanged.fire(7);
+    await settle();
+    expect(bridge.domains()).toEqual([null, null, "work.example"]);
+  });
+
   it("only asks while the desktop app does not want domains, then reports as soon as it does", async () => {
     browser.switchTo("https://work.example/");
     bridge.answer = "inactive";

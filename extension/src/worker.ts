@@ -20,18 +20,21 @@ export function runWorker(
   navigator: NavigatorFacts,
   bridge: Bridge = new BridgeClient(),
 ): DomainReporter {
-  const front = new FrontWindow({
-    lastFocused: async () => {
-      try {
-        const window = await api.windows.getLastFocused({ populate: true, windowTypes: [...PAGE_WINDOWS] });
-        const tab = window.tabs?.find((candidate) => candidate.active);
-        return { focused: window.focused, incognito: window.incognito, activeUrl: tab?.url };
-      } catch {
-        // The browser has no window open.
-        return undefined;
-      }
+  const front = new FrontWindow(
+    {
+      lastFocused: async () => {
+        try {
+          const window = await api.windows.getLastFocused({ populate: true, windowTypes: [...PAGE_WINDOWS] });
+          const tab = window.tabs?.find((candidate) => candidate.active);
+          return { focused: window.focused, incognito: window.incognito, activeUrl: tab?.url };
+        } catch {
+          // The browser has no window open.
+          return undefined;
+        }
+      },
     },
-  });
+    api.storage.session,
+  );
   const reporter = new DomainReporter({
     pairing: pairingStore(api.storage.local),
     bridge,

@@ -1,8 +1,7 @@
 // The download page under the server address ("<server>/downloads/") and the files it offers. Public, as
 // the employee opens it before signing in; it serves only the files the page lists.
-import { readFileSync } from "node:fs";
 import { notFound } from "../http/errors.js";
-import type { Reply, Route } from "../http/router.js";
+import { fileReply, type Reply, type Route } from "../http/router.js";
 import { listOffers, renderDownloadPage } from "./download-page.js";
 
 export function downloadRoutes(updatesDir: string, basePath: string): Route[] {
@@ -21,13 +20,15 @@ export function downloadRoutes(updatesDir: string, basePath: string): Route[] {
       handle: (ctx) => {
         const offer = listOffers(updatesDir).find((candidate) => candidate.name === ctx.params.name);
         if (offer === undefined) throw notFound("No such download");
-        let bytes: Buffer;
         try {
-          bytes = readFileSync(offer.path);
+          return fileReply(offer.path, {
+            contentType: offer.contentType,
+            cacheControl: "no-cache",
+            attachment: offer.name,
+          });
         } catch {
           throw notFound("No such download");
         }
-        return { bytes, contentType: offer.contentType, cacheControl: "no-cache" };
       },
     },
   ];

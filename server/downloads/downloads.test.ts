@@ -1,7 +1,27 @@
-import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  symlinkSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../testing/harness.js";
+
+/** The descriptors this process holds open on `file` (the test server runs in this process). */
+function openDescriptors(file: string): string[] {
+  return readdirSync("/proc/self/fd").filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  });
+}
 
 describe("the download page", () => {
   let server: TestServer;
@@ -64,6 +84,29 @@ describe("the download page", () => {
     expect(zip.status).toBe(200);
     expect(zip.headers.get("content-type")).toBe("application/zip");
     expect(await zip.text()).toBe("new zip");
+  });
+
+  it("streams an installer as an attachment, however large, and lets go of it when the download stops", async () => {
+    const name = "korvane-time-tracker-0.2.0-win-x64.exe";
+    // Sparse: more than one read into memory could take, without using the disk.
+    const size = 3 * 1024 ** 3;
+    publish(name, "");
+    truncateSync(join(updates, name), size);
+    const file = realpathSync(join(updates, name));
+
+    const stop = new AbortController();
+    const response = await fetch(`${server.url}/downloads/${name}`, { signal: stop.signal });
+    expect([
+      response.status,
+      response.headers.get("content-length"),
+      response.headers.get("content-disposition"),
+    ]).toEqual([200, String(size), `attachment; filename="${name}"; filename*=UTF-8''${name}`]);
+    const first = await response.body?.getReader().read();
+    expect(first?.value?.every((byte) => byte === 0)).toBe(true);
+    expect(openDescriptors(file)).toHaveLength(1);
+
+    stop.abort();
+    await vi.waitFor(() => expect(openDescriptors(file)).toEqual([]));
   });
 
   it("serves only what the page offers", async () => {

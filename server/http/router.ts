@@ -1,7 +1,9 @@
 // The route table and the one request handler over it: matching, query and body checks, the guards of
 // each access level, and the answer record (every JSON answer carries `serverTime`). Failures become
 // error answers; nothing a client sends can crash the server.
+import { closeSync, constants, createReadStream, fstatSync, openSync } from "node:fs";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import { pipeline, type Readable, Transform } from "node:stream";
 import type { Principal } from "../auth/auth-service.js";
 import { parseForm, parseJson, readBody } from "./body.js";
 import { HttpError, notFound } from "./errors.js";
@@ -20,7 +22,58 @@ export interface Context {
 
 export type Reply =
   | { status?: number; json: Record<string, unknown> }
-  | { status?: number; bytes: Buffer; contentType: string; cacheControl: string };
+  | { status?: number; bytes: Buffer; contentType: string; cacheControl: string }
+  | FileReply;
+
+/** A file streamed as it is read; `attachment` names it for saving. */
+export interface FileReply {
+  status?: number;
+  stream: Readable;
+  length: number;
+  contentType: string;
+  cacheControl: string;
+  attachment?: string;
+}
+
+/**
+ * The reply of a regular file, its length taken from the descriptor it is read through; throws when
+ * the file cannot be opened or is none (a FIFO does not hold the open up).
+ */
+export function fileReply(path: string, kind: Omit<FileReply, "stream" | "length" | "status">): FileReply {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new Error("not a regular file");
+    return { ...kind, stream: createReadStream(path, { fd }), length: stat.size };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
+/** Passes exactly `length` bytes on, or fails: a file that shrinks or grows meanwhile is broken off. */
+function exactly(length: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      done(seen > length ? new Error("the file grew while it was sent") : null, chunk);
+    },
+    flush(done) {
+      done(seen < length ? new Error("the file shrank while it was sent") : null);
+    },
+  });
+}
+
+/** A Content-Disposition that no file name can break: plain characters quoted, the exact name encoded. */
+function attachmentHeader(name: string): string {
+  const plain = name.replace(/[^A-Za-z0-9._ -]/g, "_");
+  const exact = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${plain}"; filename*=UTF-8''${exact}`;
+}
 
 interface RouteBase {
   method: "GET" | "POST";
@@ -140,6 +193,22 @@ export function createHandler(options: RouterOptions): (req: IncomingMessage, re
       .then((reply) => {
         if ("json" in reply) {
           sendJson(res, reply.status ?? 200, reply.json);
+        } else if ("stream" in reply) {
+          res.writeHead(reply.status ?? 200, {
+            "Content-Type": reply.contentType,
+            "Content-Length": reply.length,
+            "Cache-Control": reply.cacheControl,
+            "X-Content-Type-Options": "nosniff",
+            ...(reply.attachment === undefined
+              ? {}
+              : { "Content-Disposition": attachmentHeader(reply.attachment) }),
+          });
+          // The file is read as fast as the client takes it; a client that leaves closes it.
+          pipeline(reply.stream, exactly(reply.length), res, (error) => {
+            if (error && (error as { code?: unknown }).code !== "ERR_STREAM_PREMATURE_CLOSE") {
+              options.log("warn", "file answer broke off", { path: req.url, error: String(error) });
+            }
+          });
         } else {
           res.writeHead(reply.status ?? 200, {
             "Content-Type": reply.contentType,

@@ -294,10 +294,25 @@ describe("the page server", () => {
 });
 
 describe("the page server's connections from other users", () => {
+  const unreadable = () => {
+    throw new Error("libc.so.6: cannot open shared object file");
+  };
   it.each([
-    ["another user's", 65534],
-    ["an unknown owner's", undefined],
-  ])("cuts %s connection before reading a byte of it", async (_name, owner) => {
+    ["another user's connection", () => 65534, ["page connection of another user refused", { uid: 65534 }]],
+    [
+      "an unknown owner's connection",
+      () => undefined,
+      ["page connection of another user refused", { uid: null }],
+    ],
+    [
+      "a connection whose owner cannot be read",
+      unreadable,
+      [
+        "page connection refused: its owner cannot be read",
+        { error: "libc.so.6: cannot open shared object file" },
+      ],
+    ],
+  ])("cuts %s before reading a byte of it", async (_name, owner, refusal) => {
     const dir = mkdtempSync(join(tmpdir(), "page-server-"));
     writeFileSync(join(dir, "index.html"), PAGE);
     const logged: Array<[string, Record<string, unknown>]> = [];
@@ -306,7 +321,7 @@ describe("the page server's connections from other users", () => {
       root: dir,
       bridgeScript: join(dir, "index.html"),
       log: (_level, message, fields) => void logged.push([message, fields]),
-      connectionOwner: () => owner,
+      connectionOwner: owner,
     });
     server.handleCommands(answer);
     try {
@@ -318,7 +333,7 @@ describe("the page server's connections from other users", () => {
           get(port, `${launch.pathname}${launch.search}`, { Host: `127.0.0.1:${port}` }),
         ).rejects.toThrow();
       }
-      expect(logged).toEqual([["page connection of another user refused", { uid: owner ?? null }]]);
+      expect(logged).toEqual([refusal]);
       expect(answer).not.toHaveBeenCalled();
     } finally {
       await server.close();

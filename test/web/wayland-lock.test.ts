@@ -125,7 +125,7 @@ describe("the Wayland lock state and the screen saver's idle time", () => {
     expect(input.status).toEqual({
       source: "none",
       reason:
-        "no idle time under Wayland: no session bus; swayidle did not run (not installed, or the compositor has no idle protocol)",
+        "idle time cannot be read in this desktop session (no session bus; swayidle did not run: not installed, or the compositor has no idle protocol)",
     });
     expect(input.systemIdleState(1)).toBe("unknown");
   });

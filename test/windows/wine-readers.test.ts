@@ -8,10 +8,17 @@ import type { FrontApp, ReaderHealth } from "../../main/capture/foreground-reade
 import type { ScreenWindow } from "../../main/capture/windows/parsers.js";
 import { versionString } from "../../main/capture/windows/parsers.js";
 import { appTrackingText } from "../../renderer/screens/settings/settings-text.js";
-import { prepareWindowsSide, startWine, type WindowsSide, type WineSession } from "./wine-harness.js";
+import {
+  INSTALL_MS,
+  missingWindowsTools,
+  prepareWindowsSide,
+  startWine,
+  type WindowsSide,
+  type WineSession,
+} from "./wine-harness.js";
 
-const side = await prepareWindowsSide();
-const skipped = "reason" in side ? side.reason : undefined;
+// Only a machine without the tools skips; a failed install of the Windows packages fails the suite.
+const skipped = missingWindowsTools();
 if (skipped) console.warn(`The Windows readers under Wine are skipped: ${skipped}`);
 
 const NODE_NAME = "Node.js JavaScript Runtime";
@@ -82,8 +89,15 @@ describe.skipIf(skipped)("the Windows readers under Wine", () => {
     await until("the program's window gone", async () => (await call("api", "windowPid", hwnd)) === 0);
   }
 
+  let side: WindowsSide;
+
+  // The first run on a machine fetches the Windows packages; npm's own time limit ends it first.
   beforeAll(async () => {
-    wine = await startWine(side as WindowsSide);
+    side = await prepareWindowsSide();
+  }, INSTALL_MS + 30_000);
+
+  beforeAll(async () => {
+    wine = await startWine(side);
     probePid = await call<number>("pid");
     wine.launch("notepad");
     notepad = await until("notepad's window", () => call<bigint>("findWindow", NOTEPAD));
@@ -286,8 +300,9 @@ describe.skipIf(skipped)("the Windows readers under Wine", () => {
       const record = await health();
       const detail = "native read failed: Expected 3 arguments, got 2";
       expect(record).toEqual({ status: "failed", reader: "powershell", titles: false, detail });
+      // The employee reads words, not the reader's own failure.
       expect(appTrackingText({ appTracking: record } as Snapshot)).toEqual({
-        text: `Application tracking is not working on this computer: ${detail}. Your time is still recorded; your administrator can see this.`,
+        text: "Application tracking is not working on this computer: the application in front cannot be read. Your time is still recorded; your administrator can see this.",
         warning: true,
       });
     });

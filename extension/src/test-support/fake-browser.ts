@@ -15,12 +15,20 @@ export class Emitter<Args extends unknown[]> implements BrowserEvent<Args> {
   fire(...args: Args): void {
     for (const listener of this.listeners) listener(...args);
   }
+
+  /** Forgets every listener, as a stopped worker's are gone. */
+  clear(): void {
+    this.listeners.length = 0;
+  }
 }
 
 class MemoryArea implements KeyValueArea {
   readonly items = new Map<string, unknown>();
 
-  constructor(private readonly changed: Emitter<[Record<string, unknown>, string]>) {}
+  constructor(
+    private readonly name: string,
+    private readonly changed: Emitter<[Record<string, unknown>, string]>,
+  ) {}
 
   async get(key: string): Promise<Record<string, unknown>> {
     return this.items.has(key) ? { [key]: structuredClone(this.items.get(key)) } : {};
@@ -28,12 +36,12 @@ class MemoryArea implements KeyValueArea {
 
   async set(items: Record<string, unknown>): Promise<void> {
     for (const [key, value] of Object.entries(items)) this.items.set(key, structuredClone(value));
-    this.changed.fire(Object.fromEntries(Object.keys(items).map((key) => [key, {}])), "local");
+    this.changed.fire(Object.fromEntries(Object.keys(items).map((key) => [key, {}])), this.name);
   }
 
   async remove(key: string): Promise<void> {
     this.items.delete(key);
-    this.changed.fire({ [key]: {} }, "local");
+    this.changed.fire({ [key]: {} }, this.name);
   }
 }
 
@@ -57,7 +65,11 @@ export class FakeBrowser implements ExtensionApi {
   };
   readonly idle = { onStateChanged: new Emitter<[string]>() };
   private readonly storageChanged = new Emitter<[Record<string, unknown>, string]>();
-  readonly storage = { local: new MemoryArea(this.storageChanged), onChanged: this.storageChanged };
+  readonly storage = {
+    local: new MemoryArea("local", this.storageChanged),
+    session: new MemoryArea("session", this.storageChanged),
+    onChanged: this.storageChanged,
+  };
   readonly alarms = {
     create: async (name: string, info: { periodInMinutes: number }) => {
       this.alarmsCreated.push({ name, ...info });
@@ -71,6 +83,22 @@ export class FakeBrowser implements ExtensionApi {
     },
     onInstalled: new Emitter<[{ reason: string }]>(),
   };
+
+  /** The browser stops the worker: its listeners and everything it held in memory go, storage stays. */
+  stopWorker(): void {
+    const events = [
+      this.tabs.onActivated,
+      this.tabs.onUpdated,
+      this.windows.onFocusChanged,
+      this.windows.onRemoved,
+      this.idle.onStateChanged,
+      this.storageChanged,
+      this.alarms.onAlarm,
+      this.action.onClicked,
+      this.runtime.onInstalled,
+    ];
+    for (const event of events) event.clear();
+  }
 
   /** Makes `url` the active tab of the focused normal window and announces the switch. */
   switchTo(url: string, incognito = false): void {

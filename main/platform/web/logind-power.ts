@@ -3,6 +3,7 @@
 import { existsSync } from "node:fs";
 import dbus from "dbus-next";
 import type { PowerMonitor, PowerNotice } from "../platform.js";
+import { withTimeout } from "./session-bus.js";
 
 const LOGIN1 = "org.freedesktop.login1";
 const MANAGER_PATH = "/org/freedesktop/login1";
@@ -27,6 +28,8 @@ export function noticeOf(signal: string, starting?: boolean): PowerNotice | unde
 
 export class LogindPower implements PowerMonitor {
   private readonly listeners: Array<(notice: PowerNotice) => void> = [];
+  /** The session's LockedHint, which the desktop's screen locker keeps; undefined when logind cannot tell. */
+  lockedHint: boolean | undefined;
 
   private constructor(
     private readonly bus: dbus.MessageBus | undefined,
@@ -47,20 +50,26 @@ export class LogindPower implements PowerMonitor {
       // A bus that cannot be reached reports it here; the calls waiting on it would never end otherwise.
       const broken = new Promise<never>((_, reject) => bus?.on("error", reject));
       broken.catch(() => undefined);
-      const ask = <T>(call: Promise<T>) => withTimeout(Promise.race([call, broken]));
+      const ask = <T>(call: Promise<T>) =>
+        withTimeout(Promise.race([call, broken]), CONNECT_TIMEOUT_MS, "logind did not answer");
       const manager = await ask(bus.getProxyObject(LOGIN1, MANAGER_PATH));
       const managerApi = manager.getInterface(`${LOGIN1}.Manager`);
       const power = new LogindPower(bus, undefined);
       for (const signal of ["PrepareForSleep", "PrepareForShutdown"]) {
         managerApi.on(signal, (starting: boolean) => power.emit(noticeOf(signal, starting)));
       }
+      // Each subscription is a message to the bus, which handles this connection's messages in order: an
+      // answer to a call made after them means they are in place, so no signal after `open` is missed.
       const sessionPath = await findSession(managerApi, env, ask);
       if (sessionPath === undefined) {
         power.reason = "no lock notices: this process is in no login session";
         return power;
       }
-      const session = (await ask(bus.getProxyObject(LOGIN1, sessionPath))).getInterface(`${LOGIN1}.Session`);
+      const sessionObject = await ask(bus.getProxyObject(LOGIN1, sessionPath));
+      const session = sessionObject.getInterface(`${LOGIN1}.Session`);
       for (const signal of ["Lock", "Unlock"]) session.on(signal, () => power.emit(noticeOf(signal)));
+      // Its read (answered or refused) is that round trip for the session's subscriptions.
+      await watchLockedHint(sessionObject, power, ask);
       return power;
     } catch (error) {
       bus?.disconnect();
@@ -85,6 +94,24 @@ export class LogindPower implements PowerMonitor {
   }
 }
 
+async function watchLockedHint(
+  sessionObject: dbus.ProxyObject,
+  power: LogindPower,
+  ask: <T>(call: Promise<T>) => Promise<T>,
+): Promise<void> {
+  const properties = sessionObject.getInterface("org.freedesktop.DBus.Properties");
+  properties.on("PropertiesChanged", (iface: string, changed: Record<string, dbus.Variant>) => {
+    if (iface === `${LOGIN1}.Session` && changed.LockedHint)
+      power.lockedHint = changed.LockedHint.value === true;
+  });
+  try {
+    const hint = (await ask(properties.Get(`${LOGIN1}.Session`, "LockedHint"))) as dbus.Variant;
+    power.lockedHint = hint.value === true;
+  } catch {
+    // An older logind has no LockedHint: the Lock and Unlock notices are all there is.
+  }
+}
+
 async function findSession(
   manager: dbus.ClientInterface,
   env: Readonly<Record<string, string | undefined>>,
@@ -100,20 +127,4 @@ async function findSession(
       return undefined;
     }
   }
-}
-
-function withTimeout<T>(promise: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("logind did not answer")), CONNECT_TIMEOUT_MS);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

@@ -39,6 +39,7 @@ const SECRET_BYTES = 32;
 // Tickets not yet used; a window that is reopened again and again must not pile them up.
 const MAX_OPEN_TICKETS = 8;
 const DEFAULT_MAX_MESSAGE_BYTES = 1024 * 1024;
+const UNREADABLE_OWNER = Symbol("unreadable owner");
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -164,7 +165,7 @@ export class PageServer {
   private readonly sessionBytes = Buffer.from(this.session, "utf8");
   private readonly tickets: Buffer[] = [];
   private readonly sockets = new Set<WebSocket>();
-  private readonly refusedOwners = new Set<number | undefined>();
+  private readonly refusedOwners = new Set<number | undefined | typeof UNREADABLE_OWNER>();
   private readonly wss: WebSocketServer;
   private answer: CommandAnswerer | undefined;
   private closing: Promise<void> | undefined;
@@ -252,16 +253,28 @@ export class PageServer {
 
   /** Cuts a connection whose other end belongs to another user (or cannot be told). */
   private admit(socket: Socket): void {
-    const owner = (this.options.connectionOwner ?? connectionOwner)(
-      { address: socket.remoteAddress ?? "", port: socket.remotePort ?? 0 },
-      { address: socket.localAddress ?? "", port: socket.localPort ?? 0 },
-    );
+    let owner: number | undefined;
+    let failure: string | undefined;
+    try {
+      owner = (this.options.connectionOwner ?? connectionOwner)(
+        { address: socket.remoteAddress ?? "", port: socket.remotePort ?? 0 },
+        { address: socket.localAddress ?? "", port: socket.localPort ?? 0 },
+      );
+    } catch (error) {
+      // The kernel's tables out of reach (the native call library missing, say): no one is admitted.
+      failure = error instanceof Error ? error.message : String(error);
+    }
     if (owner !== undefined && owner === process.getuid?.()) return;
     socket.destroy();
-    // Once for each user: another user's process may knock as often as it likes.
-    if (this.refusedOwners.has(owner)) return;
-    this.refusedOwners.add(owner);
-    this.options.log("warn", "page connection of another user refused", { uid: owner ?? null });
+    // Once for each user, and once for a lookup that fails: the knocking may go on and on.
+    const key = failure === undefined ? owner : UNREADABLE_OWNER;
+    if (this.refusedOwners.has(key)) return;
+    this.refusedOwners.add(key);
+    if (failure === undefined) {
+      this.options.log("warn", "page connection of another user refused", { uid: owner ?? null });
+    } else {
+      this.options.log("error", "page connection refused: its owner cannot be read", { error: failure });
+    }
   }
 
   private hostOk(req: IncomingMessage): boolean {

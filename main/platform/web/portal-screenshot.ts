@@ -18,6 +18,8 @@ const PERMISSION_STORE = {
   path: "/org/freedesktop/impl/portal/PermissionStore",
   interface: "org.freedesktop.impl.portal.PermissionStore",
 };
+const NO_SCREENSHOTS = "Screenshots cannot be taken in this desktop session.";
+const NO_PERMISSION_HERE = "This computer has no screen recording permission to ask for.";
 /** The portal's answer comes when the compositor has written the file. */
 const RESPONSE_TIMEOUT_MS = 20_000;
 
@@ -55,11 +57,21 @@ export class PortalScreens implements ScreenFacility, CaptureFacility {
     return this.known;
   }
 
-  /** Why no screenshot can be taken unasked now, or undefined when one can. */
+  /** Why no screenshot can be taken unasked now, in the terms of the start's log; undefined when one can. */
   async unavailable(): Promise<string | undefined> {
+    return (await this.obstacle())?.logged;
+  }
+
+  /** What keeps a screenshot from being taken unasked: in the log's terms, and in the employee's words. */
+  private async obstacle(): Promise<{ logged: string; said: string } | undefined> {
     const bus = this.deps.bus;
-    if (!bus)
-      return "Screenshots are not possible in this Wayland session: there is no session bus for the desktop portal";
+    if (!bus) {
+      return {
+        logged:
+          "Screenshots are not possible in this Wayland session: there is no session bus for the desktop portal",
+        said: NO_SCREENSHOTS,
+      };
+    }
     let permissions: unknown;
     try {
       [permissions] = await callMethod(bus, {
@@ -72,12 +84,14 @@ export class PortalScreens implements ScreenFacility, CaptureFacility {
       permissions = undefined;
     }
     if (screenshotGranted(permissions)) return undefined;
-    return `No screenshot was taken: on this computer (${this.deps.session.label}) the desktop asks for confirmation before every screenshot`;
+    const asks = `No screenshot was taken: on this computer (${this.deps.session.label}) the desktop asks for confirmation before every screenshot`;
+    return { logged: asks, said: asks };
   }
 
   async captureScreens(box: { width: number; height: number }): Promise<ScreenImage[]> {
-    const reason = await this.unavailable();
-    if (reason) throw new Error(reason);
+    const obstacle = await this.obstacle();
+    // The skip record carries this message to the employee's and the organization's screens.
+    if (obstacle) throw new Error(obstacle.said);
     const file = await this.portalScreenshot();
     let png: Buffer;
     try {
@@ -101,7 +115,7 @@ export class PortalScreens implements ScreenFacility, CaptureFacility {
   }
 
   accessStatus(): string {
-    throw new Error("Screen-capture access is a macOS setting");
+    throw new Error(NO_PERMISSION_HERE);
   }
 
   /** One non-interactive portal screenshot: the path of the file it wrote. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { screenshotGranted } from "./portal-screenshot.js";
+import { PortalScreens, screenshotGranted } from "./portal-screenshot.js";
 import { detectSession } from "./session-type.js";
 import { focusedWindow, swayDisplays } from "./sway-ipc.js";
 
@@ -91,5 +91,20 @@ describe("the portal's screenshot permission", () => {
     [undefined, false],
   ])("%j grants: %s", (permissions, granted) => {
     expect(screenshotGranted(permissions)).toBe(granted);
+  });
+});
+
+describe("the portal's screenshots without a session bus", () => {
+  it("say so in plain words where the skip is recorded, and in the log's terms at the start", async () => {
+    const screens = new PortalScreens({
+      bus: undefined,
+      session: detectSession({ WAYLAND_DISPLAY: "wayland-0" }),
+    });
+    await expect(screens.captureScreens({ width: 640, height: 480 })).rejects.toThrow(
+      /^Screenshots cannot be taken in this desktop session\.$/,
+    );
+    expect(await screens.unavailable()).toBe(
+      "Screenshots are not possible in this Wayland session: there is no session bus for the desktop portal",
+    );
   });
 });

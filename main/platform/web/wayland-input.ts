@@ -24,7 +24,8 @@ interface IdleReader {
   close(): void;
 }
 
-export const NO_POINTER = "Wayland tells no program where the pointer is, so input counts as keyboard input";
+export const NO_POINTER =
+  "mouse movement cannot be told apart from typing in this desktop session, so all activity counts as typing";
 /** swayidle reports idleness after this long without input; below it a reading is "active". */
 const SWAYIDLE_TIMEOUT_S = 1;
 /** How long a starting swayidle may take to say that the compositor lacks the idle protocol. */
@@ -202,7 +203,8 @@ export class WaylandInput implements InputFacility {
     const bus = deps.bus ? "no GNOME idle monitor and no screen saver on the session bus" : "no session bus";
     return new WaylandInput(undefined, deps, {
       source: "none",
-      reason: `no idle time under Wayland: ${bus}; swayidle did not run (not installed, or the compositor has no idle protocol)`,
+      // The start's console and its log show the same line: the cause goes in brackets after the words.
+      reason: `idle time cannot be read in this desktop session (${bus}; swayidle did not run: not installed, or the compositor has no idle protocol)`,
     });
   }
 
