@@ -23,7 +23,12 @@ describe("privacy and settings", () => {
     await shown(page.getByText("Screenshots every 10 min", { exact: true }));
     await shown(page.getByText(/after 5 min without input\.$/));
     await shown(page.getByText(/Kept 30 days\.$/));
-    await shown(page.getByText("A notification appears each time a screenshot is taken."));
+    // The journey's tracker has no display, no panel and no notification service: the screen promises
+    // neither a tray icon nor screenshots, and says why.
+    const noScreenshots =
+      "Screenshots cannot be taken on this computer now: no screen was found on this computer's display. Each one that is due is recorded as skipped, with this reason.";
+    await shown(page.getByText(noScreenshots));
+    await shown(page.getByText(/^This computer shows no tray icon: /));
     await page.getByText("Your organization's policy").scrollIntoViewIfNeeded();
     await journey.shot(page, "privacy-before");
 
@@ -33,19 +38,14 @@ describe("privacy and settings", () => {
       retention: { screenshotDays: 14 },
       screenshots: { intervalMinutes: 15, blur: true, notifyOnCapture: false },
     });
-    // Nothing changes on screen before the tracker has heard from the server.
-    await shown(page.getByText("Screenshots every 10 min", { exact: true }));
-    await openTab(page, "Timer");
-    await page.locator(".sync-button").click();
+    // The server's news brings the new configuration; the screen follows without a touch.
     await waitFor(async () => (await snapshot(page)).config?.idleThresholdMinutes === 7, {
       what: "the new configuration to arrive",
     });
-
-    await openTab(page, "Privacy");
     await shown(page.getByText("Screenshots every 15 min (blurred)", { exact: true }));
     await shown(page.getByText(/after 7 min without input\.$/));
     await shown(page.getByText(/Kept 14 days\.$/));
-    await shown(page.getByText("Your latest screenshot is always shown on the Timer tab."));
+    await shown(page.getByText(noScreenshots));
     const notice = await shown(page.getByText(/^Only the timer and blurred screenshots are recorded\./));
     expect(await notice.innerText()).toBe(
       "Only the timer and blurred screenshots are recorded.\nAsk HR for details.",

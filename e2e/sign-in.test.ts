@@ -19,6 +19,23 @@ describe("signing in", () => {
     await shown(page.getByText(`Server: ${journey.server.url}`));
     await journey.shot(page, "sign-in");
 
+    // A wrong path on the right host: no organization server answers there, and the way back is offered.
+    const wrongPath = journey.server.url.replace(/\/api$/, "/hr/api");
+    await page.getByRole("button", { name: /^Server: / }).click();
+    await page.getByRole("textbox", { name: "Organization server" }).fill(wrongPath);
+    await page.getByLabel("Mobile number or email").fill("demo@korvane.test");
+    await page.getByRole("button", { name: "Send sign-in code" }).click();
+    const noServer = await shown(page.getByRole("alert"));
+    expect((await noServer.innerText()).trim()).toBe(
+      `No organization server answers at ${wrongPath}. Check the server address with your administrator.`,
+    );
+    await journey.shot(page, "wrong-server-path");
+    await page.getByRole("button", { name: "Use the default server" }).click();
+    await shown(page.getByRole("textbox", { name: "Organization server" }));
+    expect(await page.getByRole("textbox", { name: "Organization server" }).inputValue()).toBe(
+      journey.server.url,
+    );
+
     await askForCode(page);
     // The local server has no SMS or e-mail gateway: it says so and the code comes from the administrator.
     await shown(page.getByText("No SMS/email gateway is configured on this server"));
@@ -28,8 +45,9 @@ describe("signing in", () => {
     const wrong = code === "000000" ? "111111" : "000000";
     await enterCode(page, wrong);
     const banner = await shown(page.getByRole("alert"));
-    // The local server's own words for a wrong code, passed through unchanged (not "Sign-in failed").
-    expect((await banner.innerText()).trim()).toBe("The code is not correct");
+    // The local server's own words for a wrong code, passed through unchanged (not "Sign-in failed"),
+    // with the tries this computer has left.
+    expect((await banner.innerText()).trim()).toBe("The code is not correct — 4 tries left with this code");
     await journey.shot(page, "wrong-code");
 
     await enterCode(page, code);

@@ -16,9 +16,12 @@ export function clock(ms: number): string {
   return `${pad2(hours)}:${pad2(minutes)}:${pad2(seconds % 60)}`;
 }
 
-/** A duration in hours and minutes: "7m", "1h 05m". */
+/**
+ * A duration in hours and minutes: "7m", "1h 05m". Whole minutes are counted down, as the clock counts
+ * seconds, so that 00:00:33 and 0m agree.
+ */
 export function hm(ms: number): string {
-  const total = Math.max(0, Math.round(ms / 60_000));
+  const total = Math.max(0, Math.floor(ms / 60_000));
   if (total < 60) return `${total}m`;
   return `${Math.floor(total / 60)}h ${pad2(total % 60)}m`;
 }
@@ -55,6 +58,15 @@ export function relative(ms: number | null | undefined, now: number = Date.now()
   if (d < 60) return `${d}s ago`;
   if (d < 3600) return `${Math.round(d / 60)} min ago`;
   return `${Math.round(d / 3600)} h ago`;
+}
+
+/**
+ * The zone's name, for times shown in it, when a clock in `other` reads differently at the instant;
+ * empty when both read the same (or there is no other zone), so that only a real difference is named.
+ */
+export function zoneNameIfDiffers(zone: string, other: string | undefined, at: number): string {
+  if (other === undefined || zoneOffsetMs(at, zone) === zoneOffsetMs(at, other)) return "";
+  return zone.replace(/_/g, " ");
 }
 
 /** A whole-number percentage, not limited to 0–100; 0 when the whole is not positive. */

@@ -2,9 +2,9 @@
 // address, the device record sent at sign-in and what the organization's configuration asks of the reader.
 import type { ReaderHealth } from "../capture/foreground-reader.js";
 import type { BuildInfo } from "../platform/platform.js";
-import type { TokenRecord } from "../sync/api-client.js";
+import { ApiError, type TokenRecord } from "../sync/api-client.js";
 import type { DeviceRecord } from "../sync/endpoints.js";
-import type { Employee, OrgConfig } from "./snapshot.js";
+import type { Employee, OrgConfig, ServerAddress, ServerSource } from "./snapshot.js";
 
 export interface Settings {
   serverUrl: string;
@@ -45,6 +45,58 @@ export function defaultServerUrl(facts: ServerAddressFacts): string {
   if (facts.env) return facts.env;
   if (facts.buildServerUrl) return facts.buildServerUrl;
   return facts.packaged ? liveServerUrl(facts.liveServerHost) : DEV_SERVER_URL;
+}
+
+/** Where the default server address came from, by the same first match as `defaultServerUrl`. */
+export function defaultServerSource(facts: ServerAddressFacts): Exclude<ServerSource, "custom"> {
+  if (facts.env) return "environment";
+  if (facts.buildServerUrl) return "build";
+  return facts.packaged ? "hosted" : "development";
+}
+
+const SOURCE_WORDS: Record<ServerSource, string> = {
+  custom: "entered on the sign-in screen of this computer",
+  environment: "from KORVANE_TT_SERVER_URL",
+  build: "fixed by this build",
+  hosted: "the hosted server, the default of installed builds",
+  development: "the local development server, the default when nothing else is set",
+};
+
+/** The start's line about the server in use and why; a saved address also names the default it hides. */
+export function serverAddressLine(
+  serverUrl: string,
+  address: ServerAddress,
+  defaultSource: ServerSource,
+): string {
+  const line = `Server: ${serverUrl} (${SOURCE_WORDS[address.source]})`;
+  if (address.source !== "custom") return line;
+  return (
+    `${line}. The default, ${address.defaultUrl} (${SOURCE_WORDS[defaultSource]}), is used again after ` +
+    `"Use the default server" on the sign-in screen.`
+  );
+}
+
+/**
+ * A failed code request or sign-in in words that say what to check: before anyone is signed in there is
+ * nothing to work offline with, and a path where no organization server answers is not "Not found".
+ */
+export function signInFailure(error: unknown, serverUrl: string): unknown {
+  if (!(error instanceof ApiError)) return error;
+  if (error.status === 0) {
+    return new ApiError(
+      `The organization server at ${serverUrl} cannot be reached. Check that this computer is online and that the server address is right.`,
+      0,
+      error.code,
+    );
+  }
+  if (error.status === 404) {
+    return new ApiError(
+      `No organization server answers at ${serverUrl}. Check the server address with your administrator.`,
+      404,
+      "NOT_AN_ORGANIZATION_SERVER",
+    );
+  }
+  return error;
 }
 
 type JsonRecord = Record<string, unknown>;

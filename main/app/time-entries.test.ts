@@ -107,7 +107,8 @@ describe("following the server", () => {
     ],
     [
       server("k", { status: "rejected", label: "call", to: T + 29.6 * MIN }),
-      "Your request for 30 min of phone call was rejected.",
+      // Whole minutes counted down, as the window counts them.
+      "Your request for 29 min of phone call was rejected.",
     ],
   ])("words a manager's decision: %#", (entry, message) => {
     const [decided] = mergeRefresh([stored("k", { type: "manual", status: "pending" })], [entry]).decided;

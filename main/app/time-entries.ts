@@ -159,6 +159,24 @@ export function mergeRefresh(
   return { entries: [...server.values(), ...kept], decided };
 }
 
+/**
+ * True when the server's entries (a timeline's, say) tell of an entry ending at or after `notBefore` that
+ * this computer lacks or holds in another state: its stored entries are behind and worth a refresh.
+ */
+export function hasNewerEntries(
+  stored: readonly StoredTimeEntry[],
+  answer: readonly unknown[],
+  notBefore: number,
+): boolean {
+  const held = new Map(stored.map((entry) => [entry.entryKey, entry]));
+  return answer.some((item) => {
+    const entry = fromServer(item);
+    if (entry === undefined || entry.to < notBefore) return false;
+    const mine = held.get(entry.entryKey);
+    return mine === undefined || !mine.synced || mine.status !== entry.status;
+  });
+}
+
 /** A label as a notice names it; a label this build does not know is shown as the server sent it. */
 export function labelText(label: string): string {
   const text = Object.hasOwn(TIME_ENTRY_LABEL_TEXT, label)
@@ -172,7 +190,8 @@ export function refusedMessage(entry: Pick<StoredTimeEntry, "label">, reason: st
 }
 
 export function decisionMessage(entry: StoredTimeEntry): string {
-  const minutes = Math.round((entry.to - entry.from) / 60_000);
+  // Whole minutes counted down, as every duration the window shows.
+  const minutes = Math.floor((entry.to - entry.from) / 60_000);
   const note = entry.reviewNote ? `: ${entry.reviewNote}` : "";
   return `Your request for ${minutes} min of ${labelText(entry.label)} was ${entry.status}${note}.`;
 }

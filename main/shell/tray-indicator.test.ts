@@ -131,7 +131,7 @@ describe("tray menu", () => {
       [
         "Tracking · 1:05 (off)",
         "Screenshots ON — every 15 min (off)",
-        "Tell us about 15 min away (+2 more)…",
+        "Tell us about 14 min away (+2 more)…",
         "—",
         "Pause",
         "Take a break",

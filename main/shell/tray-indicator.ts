@@ -117,7 +117,8 @@ const MENU: readonly (MenuRow | typeof SEPARATOR)[] = [
   {
     label: (s) => {
       const [first, ...more] = s.idlePrompts;
-      const minutes = first ? Math.round((first.end - first.start) / MINUTE_MS) : 0;
+      // Whole minutes counted down, as every duration the window shows.
+      const minutes = first ? Math.floor((first.end - first.start) / MINUTE_MS) : 0;
       return `Tell us about ${minutes} min away${more.length > 0 ? ` (+${more.length} more)` : ""}…`;
     },
     when: (s) => s.idlePrompts.length > 0,

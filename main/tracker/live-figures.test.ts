@@ -99,6 +99,24 @@ describe("liveFigures", () => {
     expect(todayTotals).toEqual(morning.days[TODAY]);
   });
 
+  it("takes today from a closed session's intervals in the zone of now, whatever zone it was closed in", () => {
+    // Closed while the organization kept Los Angeles time: 22:30–23:30 on the 1st there, which is
+    // 07:30–08:30 on the 2nd in Berlin. Its stored day key is the 1st.
+    const start = Date.UTC(2026, 2, 2, 6, 30);
+    const closedInLosAngeles: HistoryEntry = {
+      sessionKey: "h2",
+      endedAt: start + HOUR,
+      days: { [YESTERDAY]: totals({ sessionMs: HOUR, trackedMs: HOUR, activeMs: HOUR }) },
+      intervals: { [YESTERDAY]: [{ kind: "active", start, end: start + HOUR }] },
+    };
+    const { todayTotals } = liveFigures(
+      input({ history: [closedInLosAngeles], entries: [request(start + HOUR, start + 2 * HOUR)] }),
+    );
+    expect(todayTotals).toEqual(
+      totals({ sessionMs: 2 * HOUR, trackedMs: 2 * HOUR, activeMs: HOUR, offlineMs: HOUR }),
+    );
+  });
+
   it("applies an idle explanation to today's figures, never to the session's", () => {
     const start = NOW - HOUR;
     const events = log(start, NOW, [

@@ -44,13 +44,27 @@ export function liveFigures(input: LiveInput): LiveFigures {
   const todayIntervals: Interval[] = [];
   // Entries can be applied only when every part of today is known as intervals, not just as totals.
   let exact = true;
+  const dayStart = startOfDay(today, zone);
+  const dayEnd = endOfDay(today, zone);
   for (const entry of input.history) {
-    const totals = entry.days[today];
-    if (totals === undefined) continue;
-    sum = addTotals(sum, totals);
-    const pieces = entry.intervals?.[today];
-    if (pieces === undefined) exact = false;
-    else todayIntervals.push(...pieces);
+    const { intervals } = entry;
+    if (intervals === undefined || Object.keys(entry.days).some((key) => !Object.hasOwn(intervals, key))) {
+      // Only the day totals are known, under the day keys of the zone the session was closed in.
+      const totals = entry.days[today];
+      if (totals === undefined) continue;
+      sum = addTotals(sum, totals);
+      exact = false;
+      continue;
+    }
+    // Today is cut from the intervals in the zone of now: a changed zone moves the day's bounds.
+    if (entry.endedAt <= dayStart) continue;
+    const touching = Object.values(intervals)
+      .flat()
+      .filter((interval) => interval.end > dayStart && interval.start < dayEnd);
+    const day = summarizeDays(touching, zone).find((summary) => summary.dayKey === today);
+    if (day === undefined) continue;
+    sum = addTotals(sum, day.totals);
+    todayIntervals.push(...(splitByDay(touching, zone).get(today) ?? []));
   }
 
   const computation =
@@ -65,8 +79,6 @@ export function liveFigures(input: LiveInput): LiveFigures {
 
   let todayTotals = sum;
   if (exact && input.entries.length > 0) {
-    const dayStart = startOfDay(today, zone);
-    const dayEnd = endOfDay(today, zone);
     const entries = input.entries.map((entry) => ({
       ...entry,
       from: Math.max(entry.from, dayStart),

@@ -53,10 +53,14 @@ export interface IntervalBarProps {
 
 export function IntervalBar({ intervals, from, to, zone, height = "normal" }: IntervalBarProps) {
   const span = Math.max(1, to - from);
+  const segments = barSegments(intervals, from, to, zone);
+  // The colours are read out as words: each stretch's kind, times and length.
+  const spoken =
+    segments.length > 0 ? segments.map((segment) => segment.tooltip).join("; ") : "Nothing recorded";
   return (
     <div className="ibar-wrap">
-      <div className={`ibar ibar-${height}`}>
-        {barSegments(intervals, from, to, zone).map((segment) => (
+      <div className={`ibar ibar-${height}`} role="img" aria-label={spoken}>
+        {segments.map((segment) => (
           <span
             key={`${segment.kind}-${segment.left}`}
             className="ibar-seg"

@@ -2,6 +2,7 @@
 import { cleanup, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Snapshot } from "../../../main/app/snapshot.js";
+import { localZone, timeOfDay } from "../../format.js";
 import { ok, refused } from "../../test-support/fake-bridge.js";
 import { renderScreen, statValue } from "../../test-support/harness.js";
 import { activeSnapshot, makeSnapshot, NOW, orgConfig, totals } from "../../test-support/snapshots.js";
@@ -27,9 +28,9 @@ const buttonNames = (container: HTMLElement) =>
     .getAllByRole("button")
     .map((element) => element.textContent?.trim());
 
-// 25 s past a whole minute, so 10 more seconds change what hm() shows (50m → 51m) and a wrong
-// advance of idle would too (10m → 11m).
-const figures = { trackedMs: 3_600_000, activeMs: 50 * MIN + 25 * S, idleMs: 9 * MIN + 35 * S };
+// 55 s past a whole minute, so 10 more seconds change what hm() shows (50m → 51m) and a wrong
+// advance of idle would too (9m → 10m).
+const figures = { trackedMs: 3_600_000, activeMs: 50 * MIN + 55 * S, idleMs: 9 * MIN + 55 * S };
 const running = (state: "ACTIVE" | "IDLE", overrides: Partial<Snapshot> = {}) =>
   activeSnapshot({ state, sessionTotals: totals(figures), todayTotals: totals(figures), ...overrides });
 
@@ -39,18 +40,18 @@ describe("HomeScreen figures", () => {
     renderScreen(HomeScreen, running("ACTIVE"));
     expect(bigClock().textContent).toBe("01:00:10");
     expect(bigClock().className).toContain("running");
-    expect(screen.getByText(/^Started /).textContent).toMatch(/ · Active 51m · Idle 10m$/);
-    expect([statValue("Tracked"), statValue("Active"), statValue("Idle")]).toEqual(["1h 00m", "51m", "10m"]);
-    expect(screen.getByText("Activity level").nextElementSibling?.textContent).toBe("84%");
+    expect(screen.getByText(/^Started /).textContent).toMatch(/ · Active 51m · Idle 9m$/);
+    expect([statValue("Tracked"), statValue("Active"), statValue("Idle")]).toEqual(["1h 00m", "51m", "9m"]);
+    expect(screen.getByText("Activity level").nextElementSibling?.textContent).toBe("85%");
   });
 
   it("advances an idle snapshot: tracked and idle grow, active does not, and the activity level falls", () => {
     vi.setSystemTime(NOW + 6 * MIN);
     renderScreen(HomeScreen, running("IDLE"));
     expect(bigClock().textContent).toBe("01:06:00");
-    expect(screen.getByText(/^Started /).textContent).toMatch(/ · Active 50m · Idle 16m$/);
-    expect([statValue("Tracked"), statValue("Active"), statValue("Idle")]).toEqual(["1h 06m", "50m", "16m"]);
-    expect(screen.getByText("Activity level").nextElementSibling?.textContent).toBe("76%");
+    expect(screen.getByText(/^Started /).textContent).toMatch(/ · Active 50m · Idle 15m$/);
+    expect([statValue("Tracked"), statValue("Active"), statValue("Idle")]).toEqual(["1h 06m", "50m", "15m"]);
+    expect(screen.getByText("Activity level").nextElementSibling?.textContent).toBe("77%");
   });
 
   it("adds nothing for a snapshot from the future until the window's clock passes it", () => {
@@ -92,7 +93,62 @@ describe("HomeScreen figures", () => {
       makeSnapshot({ todayTotals: totals({ trackedMs: 30 * MIN, offlineMs: 30 * MIN }) }),
     );
     expect(statValue("Offline work")).toBe("30m");
-    expect(screen.getByText("Activity level").nextElementSibling?.textContent).toBe("0%");
+    // No computer time at all: no share to speak of.
+    expect(screen.getByText("Activity level").nextElementSibling?.textContent).toBe("—");
+  });
+});
+
+describe("HomeScreen figures that agree", () => {
+  const level = () => screen.getByText("Activity level").nextElementSibling?.textContent;
+
+  it.each([
+    // A clock at 00:00:33 beside "Tracked 1m", or "Tracked 0m" beside a share of 69 %, told two stories.
+    ["33 s into a session", { trackedMs: 33 * S, activeMs: 23 * S, idleMs: 10 * S }, "00:00:33", "0m", "—"],
+    ["a minute and a half", { trackedMs: 90 * S, activeMs: 60 * S, idleMs: 30 * S }, "00:01:30", "1m", "67%"],
+  ])(
+    "%s: the clock, Tracked and the activity level count the same way",
+    (_name, figures, clockText, tracked, share) => {
+      renderScreen(
+        HomeScreen,
+        activeSnapshot({ sessionTotals: totals(figures), todayTotals: totals(figures) }),
+      );
+      expect([bigClock().textContent, statValue("Tracked"), level()]).toEqual([clockText, tracked, share]);
+    },
+  );
+
+  it("says that the session's idle time is counted before explanations, and what Today covers", () => {
+    const base = activeSnapshot();
+    const started = base.session?.startedAt ?? 0;
+    const meeting = {
+      entryKey: "m",
+      type: "idle" as const,
+      label: "meeting",
+      from: started + 80 * MIN,
+      to: NOW,
+      note: "",
+      status: "approved" as const,
+      synced: true,
+    };
+    renderScreen(HomeScreen, base);
+    expect(screen.getByText(/^Started /).textContent).not.toContain("before explanations");
+    cleanup();
+
+    renderScreen(HomeScreen, { ...base, timeEntries: { policy: {}, today: [meeting], pendingRequests: 0 } });
+    expect(screen.getByText(/^Started /).textContent).toMatch(/ · Idle 10m before explanations$/);
+    expect(
+      screen.getByText(
+        "Every session of today on this computer, after your explanations and approved requests.",
+      ),
+    ).toBeTruthy();
+  });
+
+  it("names the computer's zone beside the session's start when the organization keeps another", () => {
+    const other = localZone() === "Asia/Kolkata" ? "UTC" : "Asia/Kolkata";
+    renderScreen(HomeScreen, activeSnapshot());
+    expect(screen.getByText(/^Started /).textContent).not.toContain("(");
+    cleanup();
+    renderScreen(HomeScreen, activeSnapshot({ config: orgConfig({ timezone: other }) }));
+    expect(screen.getByText(/^Started /).textContent).toContain(`(${localZone().replace(/_/g, " ")})`);
   });
 });
 
@@ -245,6 +301,22 @@ describe("HomeScreen recording and status", () => {
     expect(bridge.sent("captureNow")).toEqual([undefined]);
   });
 
+  it.each([
+    ["taken", { lastCaptureAt: NOW }, `Screenshot taken at ${timeOfDay(NOW)}.`],
+    [
+      "skipped behind a private application",
+      { lastSkipReason: "excluded_app" as const },
+      "No screenshot was taken: a private application is in front.",
+    ],
+  ])("says in the window that a capture by hand was %s", async (_name, after, text) => {
+    const before = withShots({ lastCaptureAt: NOW - 5 * MIN });
+    const { bridge, user } = renderScreen(HomeScreen, before);
+    expect(screen.getByRole("status").textContent).toBe("");
+    bridge.answer("captureNow", ok({ ...before, screenshots: { ...before.screenshots, ...after } }));
+    await user.click(button("Take a screenshot now"));
+    expect(screen.getByRole("status").textContent).toBe(text);
+  });
+
   it("without the macOS permission offers to allow it instead of the schedule", async () => {
     const { bridge, user } = renderScreen(
       HomeScreen,
@@ -291,6 +363,16 @@ describe("HomeScreen recording and status", () => {
     const base = makeSnapshot();
     renderScreen(HomeScreen, makeSnapshot({ sync: { ...base.sync, ...pending, online } }));
     expect(screen.getByText(/^(Online|Offline —)/).textContent).toBe(text);
+  });
+
+  it.each([
+    // The core's clock runs 3 s ahead of the window's: the sync a second ago is not in the future.
+    ["ahead of the window's clock", NOW + 3 * S, NOW + 2 * S, "Synced just now"],
+    ["in step with the window's clock", NOW, NOW - 40 * S, "Synced 40s ago"],
+  ])("names a sync on the core's clock %s without a future", (_name, coreNow, lastSyncAt, text) => {
+    const base = makeSnapshot();
+    renderScreen(HomeScreen, makeSnapshot({ now: coreNow, sync: { ...base.sync, lastSyncAt } }));
+    expect(button(text)).toBeDefined();
   });
 
   it("syncs on request; the button names the last sync and is disabled while syncing", async () => {

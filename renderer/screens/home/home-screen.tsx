@@ -15,8 +15,8 @@ import { StatusLine } from "./status-line.js";
 import { TimerCard } from "./timer-card.js";
 import { TodayCard } from "./today-card.js";
 
-/** Runs one of the screen's operations; every such operation answers a snapshot. */
-export type RunOperation = (channel: Channel, payload?: unknown) => void;
+/** Runs one of the screen's operations; every such operation answers a snapshot, undefined on failure. */
+export type RunOperation = (channel: Channel, payload?: unknown) => Promise<Snapshot | undefined>;
 
 export function HomeScreen({ snapshot, onSnapshot }: ScreenProps) {
   const now = useTick(1000);
@@ -31,9 +31,12 @@ export function HomeScreen({ snapshot, onSnapshot }: ScreenProps) {
     setBusy(true);
     setError("");
     try {
-      onSnapshot(await call<Snapshot>(channel, payload));
+      const next = await call<Snapshot>(channel, payload);
+      onSnapshot(next);
+      return next;
     } catch (failure) {
       setError(errorText(failure, "Something went wrong"));
+      return undefined;
     } finally {
       setBusy(false);
     }

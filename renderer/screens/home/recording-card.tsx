@@ -1,7 +1,8 @@
 import { Camera } from "lucide-react";
-import type { Snapshot } from "../../../main/app/snapshot.js";
+import { useState } from "react";
+import type { SkipReason, Snapshot } from "../../../main/app/snapshot.js";
 import { call } from "../../call.js";
-import { relative } from "../../format.js";
+import { relative, timeOfDay } from "../../format.js";
 import { Button } from "../../widgets/button.js";
 import { Card } from "../../widgets/card.js";
 import { Pill } from "../../widgets/pill.js";
@@ -26,8 +27,30 @@ export function nextCaptureText(nextCaptureAt: number | undefined, running: bool
   return `within ${Math.max(1, Math.ceil((nextCaptureAt - now) / 60_000))} min`;
 }
 
+const SKIP_WORDS: Record<SkipReason, string> = {
+  permission_denied: "screen recording is not allowed for this app",
+  locked: "the screen is locked",
+  excluded_app: "a private application is in front",
+  capture_failed: "the screen could not be captured",
+};
+
+/** What became of a capture taken by hand, from the snapshots before and after it. */
+export function captureOutcome(before: Snapshot["screenshots"], after: Snapshot["screenshots"]): string {
+  if (after.lastCaptureAt !== undefined && after.lastCaptureAt !== before.lastCaptureAt) {
+    return `Screenshot taken at ${timeOfDay(after.lastCaptureAt)}.`;
+  }
+  const reason = after.lastSkipReason;
+  return reason ? `No screenshot was taken: ${SKIP_WORDS[reason] ?? reason.replace("_", " ")}.` : "";
+}
+
 export function RecordingCard({ snapshot, live, now, busy, run }: RecordingCardProps) {
+  const [outcome, setOutcome] = useState("");
   const shots = snapshot.screenshots;
+  // Without a notification on every computer, the window itself says what a capture by hand did.
+  const captureByHand = async () => {
+    const next = await run("captureNow");
+    if (next) setOutcome(captureOutcome(shots, next.screenshots));
+  };
   const blurred = snapshot.config?.screenshots.blur === true;
   const appNames = snapshot.config?.appUsage.enabled === true && snapshot.state === "ACTIVE";
   const permitted = shots.permission === "granted" || shots.permission === "not-required";
@@ -86,7 +109,7 @@ export function RecordingCard({ snapshot, live, now, busy, run }: RecordingCardP
                 title="Take a screenshot now"
                 label="Take a screenshot now"
                 disabled={!live.running || busy}
-                onPress={() => run("captureNow")}
+                onPress={() => void captureByHand()}
               >
                 <Camera size={16} aria-hidden="true" />
               </Button>
@@ -114,6 +137,11 @@ export function RecordingCard({ snapshot, live, now, busy, run }: RecordingCardP
             </div>
           </div>
         ))}
+      {shots.enabled && shots.allowManualCapture && (
+        <p role="status" className="fine capture-outcome">
+          {outcome}
+        </p>
+      )}
     </Card>
   );
 }

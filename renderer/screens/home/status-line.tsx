@@ -11,6 +11,14 @@ export interface StatusLineProps {
   run: RunOperation;
 }
 
+/**
+ * "Now" for the last sync, which is on the core's corrected clock: the window's clock may lag behind
+ * it, and a sync never lies in the future.
+ */
+function syncClock(lastSyncAt: number, snapshotNow: number, now: number): number {
+  return Math.max(now, snapshotNow, lastSyncAt);
+}
+
 export function StatusLine({ snapshot, now, busy, run }: StatusLineProps) {
   const { online, syncing, lastSyncAt } = snapshot.sync;
   const waiting = waitingText(snapshot.sync);
@@ -28,7 +36,7 @@ export function StatusLine({ snapshot, now, busy, run }: StatusLineProps) {
         onClick={() => run("syncNow")}
       >
         <RefreshCw size={13} aria-hidden="true" className={syncing ? "spin" : undefined} />
-        {lastSyncAt ? `Synced ${relative(lastSyncAt, now)}` : "Sync"}
+        {lastSyncAt ? `Synced ${relative(lastSyncAt, syncClock(lastSyncAt, snapshot.now, now))}` : "Sync"}
       </button>
     </footer>
   );

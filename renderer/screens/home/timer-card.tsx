@@ -1,6 +1,6 @@
 import { Coffee, Pause, Play, Square } from "lucide-react";
 import type { Snapshot } from "../../../main/app/snapshot.js";
-import { clock, hm, timeOfDay } from "../../format.js";
+import { clock, hm, localZone, timeOfDay, zoneNameIfDiffers } from "../../format.js";
 import { Button } from "../../widgets/button.js";
 import { Card } from "../../widgets/card.js";
 import { IntervalBar } from "../../widgets/interval-bar.js";
@@ -15,10 +15,33 @@ export interface TimerCardProps {
   run: RunOperation;
 }
 
+/** True when an approved explanation or request covers part of the session: Today counts it, the session does not. */
+function explainedDuring(snapshot: Snapshot, now: number): boolean {
+  const { session } = snapshot;
+  if (!session) return false;
+  return snapshot.timeEntries.today.some(
+    (entry) => entry.status === "approved" && entry.from < now && entry.to > session.startedAt,
+  );
+}
+
+/** "Started 09:00 · Active 50m · Idle 10m", the start in the computer's zone, named where that differs. */
+export function sessionLine(snapshot: Snapshot, live: LiveFigures, now: number): string {
+  const { session, sessionTotals } = snapshot;
+  if (!session) return "Press Start when you begin working.";
+  const zone = zoneNameIfDiffers(localZone(), snapshot.config?.timezone, session.startedAt);
+  const breakMs = sessionTotals?.breakMs ?? 0;
+  return (
+    `Started ${timeOfDay(session.startedAt)}${zone ? ` (${zone})` : ""}` +
+    ` · Active ${hm((sessionTotals?.activeMs ?? 0) + live.activeExtra)}` +
+    ` · Idle ${hm((sessionTotals?.idleMs ?? 0) + live.idleExtra)}` +
+    (explainedDuring(snapshot, now) ? " before explanations" : "") +
+    (breakMs > 0 ? ` · Break ${hm(breakMs)}` : "")
+  );
+}
+
 export function TimerCard({ snapshot, live, now, busy, run }: TimerCardProps) {
   const { session, sessionTotals } = snapshot;
   const tracked = (sessionTotals?.trackedMs ?? 0) + live.extra;
-  const breakMs = sessionTotals?.breakMs ?? 0;
   const paused = snapshot.state === "PAUSED";
 
   return (
@@ -31,13 +54,7 @@ export function TimerCard({ snapshot, live, now, busy, run }: TimerCardProps) {
       >
         {clock(tracked)}
       </div>
-      <p className="timer-detail">
-        {session
-          ? `Started ${timeOfDay(session.startedAt)} · Active ${hm((sessionTotals?.activeMs ?? 0) + live.activeExtra)}` +
-            ` · Idle ${hm((sessionTotals?.idleMs ?? 0) + live.idleExtra)}` +
-            (breakMs > 0 ? ` · Break ${hm(breakMs)}` : "")
-          : "Press Start when you begin working."}
-      </p>
+      <p className="timer-detail">{sessionLine(snapshot, live, now)}</p>
       <div className="button-row">
         {!session && (
           <Button

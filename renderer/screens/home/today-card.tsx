@@ -6,16 +6,26 @@ import { Stat } from "../../widgets/stat.js";
 import type { LiveFigures } from "./live.js";
 
 const TODAY_KINDS = ["active", "idle", "offline", "break", "paused", "gap"];
+const MIN = 60_000;
+
+/** The activity level, or "—" before a whole minute of computer time: a share of seconds says little. */
+export function activityLevel(activeMs: number, computerMs: number): string {
+  return computerMs < MIN ? "—" : `${percent(activeMs, computerMs)}%`;
+}
 
 export function TodayCard({ snapshot, live }: { snapshot: Snapshot; live: LiveFigures }) {
   const today = snapshot.todayTotals;
   const tracked = today.trackedMs + live.extra;
   const active = today.activeMs + live.activeExtra;
   const threshold = snapshot.config?.idleThresholdMinutes ?? 5;
-  const level = percent(active, tracked - today.offlineMs);
+  const computer = tracked - today.offlineMs;
+  const level = computer < MIN ? 0 : percent(active, computer);
 
   return (
     <Card title="Today on this computer">
+      <p className="fine card-scope">
+        Every session of today on this computer, after your explanations and approved requests.
+      </p>
       <div className="stats">
         <Stat label="Tracked" value={hm(tracked)} hint="Time counted as work: active + idle + offline work" />
         <Stat label="Active" value={hm(active)} hint="Tracked time with keyboard or mouse input" />
@@ -36,7 +46,7 @@ export function TodayCard({ snapshot, live }: { snapshot: Snapshot; live: LiveFi
       <div className="level">
         <div className="level-head">
           <span>Activity level</span>
-          <strong className="figures">{level}%</strong>
+          <strong className="figures">{activityLevel(active, computer)}</strong>
         </div>
         <div className="level-track" aria-hidden="true">
           <div className="level-fill" style={{ width: `${Math.min(100, Math.max(0, level))}%` }} />

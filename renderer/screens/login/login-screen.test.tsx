@@ -148,6 +148,49 @@ describe("LoginScreen", () => {
     expect(await screen.findByRole("textbox", { name: "Sign-in code" })).toBeTruthy();
   });
 
+  it.each([
+    [false, "must start with https:// — http:// is accepted only for a server on this computer"],
+    [true, "starts with https:// or, in this development build, http://"],
+  ])("says exactly which addresses the build takes (plain http anywhere: %s)", async (anywhere, words) => {
+    const { user } = setup({
+      ...signedOut,
+      serverAddress: {
+        source: "hosted",
+        defaultUrl: "https://t.example.com/hr/api",
+        plainHttpAnywhere: anywhere,
+      },
+    });
+    await user.click(screen.getByRole("button", { name: /^Server: / }));
+    expect(
+      screen.getByRole("textbox", { name: "Organization server" }).getAttribute("aria-describedby"),
+    ).toBe("server-help");
+    expect(document.getElementById("server-help")?.textContent).toContain(words);
+  });
+
+  it("offers the default server while an address entered here is in use, and goes back to it", async () => {
+    const custom: Snapshot = {
+      ...signedOut,
+      serverUrl: "https://wrong.example.com/api",
+      serverAddress: { source: "custom", defaultUrl: "http://127.0.0.1:5001/api", plainHttpAnywhere: true },
+    };
+    const back: Snapshot = {
+      ...signedOut,
+      serverAddress: { ...custom.serverAddress, source: "development" },
+    };
+    const { bridge, onSnapshot, user } = setup(custom);
+    expect(screen.getByText(/This address was entered on this computer/).textContent).toContain(
+      "The default is http://127.0.0.1:5001/api.",
+    );
+    bridge.answer("updateSettings", ok(back));
+    await user.click(screen.getByRole("button", { name: "Use the default server" }));
+    expect(bridge.sent("updateSettings")).toEqual([{ serverUrl: "http://127.0.0.1:5001/api" }]);
+    expect(onSnapshot).toHaveBeenCalledWith(back);
+    cleanup();
+
+    setup(back);
+    expect(screen.queryByRole("button", { name: "Use the default server" })).toBeNull();
+  });
+
   it("shows the sign-in notice of the core as an error banner without a close button", () => {
     setup(
       makeSnapshot({

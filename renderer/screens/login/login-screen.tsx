@@ -18,6 +18,13 @@ export function codeDigits(typed: string): string {
   return typed.replace(/\D/g, "").slice(0, MAX_CODE_DIGITS);
 }
 
+/** The server field's help: exactly the addresses this build takes. */
+export function serverHelp(plainHttpAnywhere: boolean): string {
+  return plainHttpAnywhere
+    ? "The API address your administrator gave you. It starts with https:// or, in this development build, http://."
+    : "The API address your administrator gave you. It must start with https:// — http:// is accepted only for a server on this computer (localhost, 127.0.0.1 or [::1]).";
+}
+
 export function LoginScreen({ snapshot, onSnapshot }: ScreenProps) {
   const [serverUrl, setServerUrl] = useState(snapshot.serverUrl);
   const [showServer, setShowServer] = useState(false);
@@ -29,6 +36,7 @@ export function LoginScreen({ snapshot, onSnapshot }: ScreenProps) {
   const [error, setError] = useState("");
 
   const signInNotice = snapshot.notices.find((notice) => notice.action === "signIn");
+  const { source, defaultUrl, plainHttpAnywhere } = snapshot.serverAddress;
   const canSend = !busy && loginId.trim().length >= 3;
   const canSignIn = !busy && otp.length >= 4;
 
@@ -58,6 +66,20 @@ export function LoginScreen({ snapshot, onSnapshot }: ScreenProps) {
     }
   };
 
+  const backToDefault = async () => {
+    setBusy(true);
+    setError("");
+    try {
+      const next = await call<Snapshot>("updateSettings", { serverUrl: defaultUrl });
+      setServerUrl(next.serverUrl);
+      onSnapshot(next);
+    } catch (failure) {
+      setError(errorText(failure, "Could not change the server"));
+    } finally {
+      setBusy(false);
+    }
+  };
+
   const submitId = (event: FormEvent) => {
     event.preventDefault();
     if (canSend) void sendCode();
@@ -68,7 +90,7 @@ export function LoginScreen({ snapshot, onSnapshot }: ScreenProps) {
   };
 
   return (
-    <div className="login">
+    <main className="login">
       <div className="login-brand">
         <div className="app-mark" aria-hidden="true">
           <ShieldCheck size={30} strokeWidth={2.2} />
@@ -110,13 +132,26 @@ export function LoginScreen({ snapshot, onSnapshot }: ScreenProps) {
                 aria-describedby="server-help"
               />
               <span id="server-help" className="field-help">
-                The API address your administrator gave you. Must start with https://
+                {serverHelp(plainHttpAnywhere)}
               </span>
             </div>
           ) : (
             <button type="button" className="link-button" onClick={() => setShowServer(true)}>
               Server: {snapshot.serverUrl}
             </button>
+          )}
+          {source === "custom" && (
+            <p className="field-help server-choice">
+              This address was entered on this computer. The default is {defaultUrl}.{" "}
+              <button
+                type="button"
+                className="link-button"
+                disabled={busy}
+                onClick={() => void backToDefault()}
+              >
+                Use the default server
+              </button>
+            </p>
           )}
           <Button submit disabled={!canSend} className="btn-block">
             {busy ? "Sending…" : "Send sign-in code"}
@@ -164,6 +199,6 @@ export function LoginScreen({ snapshot, onSnapshot }: ScreenProps) {
         Time is recorded only while you run the timer, and you can always see what is being recorded on the
         Privacy tab.
       </p>
-    </div>
+    </main>
   );
 }

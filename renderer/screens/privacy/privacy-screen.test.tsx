@@ -77,9 +77,47 @@ describe("PrivacyScreen", () => {
     ]);
     expect(lines("How you can tell")).toEqual([
       "The tray icon is green while tracking, amber when idle, grey when paused, and plain when stopped.",
-      "Your latest screenshot is always shown on the Timer tab.",
+      // The images are for administrators: the Timer tab shows only when one was taken.
+      "The Timer tab always shows when the latest screenshot was taken.",
       "Raw activity data is kept 60 days; daily totals are kept for reporting.",
     ]);
+  });
+
+  it.each<[string, Partial<OrgConfig["screenshots"]>, Snapshot["facilities"], string[]]>([
+    [
+      "a panel tray and notifications",
+      { notifyOnCapture: true },
+      { notifications: true, trayIcon: true },
+      [
+        "The tray icon is green while tracking, amber when idle, grey when paused, and plain when stopped.",
+        "A notification appears each time a screenshot is taken.",
+      ],
+    ],
+    [
+      "a terminal for a tray and no notifications",
+      { notifyOnCapture: true, employeeCanView: true },
+      { notifications: false, trayIcon: false },
+      [
+        "This computer shows no tray icon: the tracker's status is printed in the terminal it runs in, and the Timer tab always shows it.",
+        "This computer cannot show notifications, so none appears when a screenshot is taken. Your latest screenshot is always shown on the Timer tab.",
+      ],
+    ],
+    [
+      "a desktop that asks before every screenshot",
+      { notifyOnCapture: true },
+      {
+        notifications: true,
+        trayIcon: true,
+        screenshotProblem: "GNOME on Wayland asks for confirmation before every screenshot",
+      },
+      [
+        "The tray icon is green while tracking, amber when idle, grey when paused, and plain when stopped.",
+        "Screenshots cannot be taken on this computer now: GNOME on Wayland asks for confirmation before every screenshot. Each one that is due is recorded as skipped, with this reason.",
+      ],
+    ],
+  ])("promises only what this computer does: %s", (_name, change, facilities, expected) => {
+    show({ screenshots: shots(change), retention: {} }, { facilities });
+    expect(lines("How you can tell")).toEqual(expected);
   });
 
   it("leaves out idle and the administrators-only sentence when the organization allows both", () => {

@@ -65,7 +65,7 @@ export function PrivacyScreen({ snapshot, onSnapshot }: ScreenProps) {
 
       <Card title="How you can tell">
         <ul className="bullets">
-          {howYouCanTell(config, snapshot.platform).map((line) => (
+          {howYouCanTell(config, snapshot.platform, snapshot.facilities).map((line) => (
             <li key={line}>{line}</li>
           ))}
         </ul>

@@ -1,5 +1,6 @@
 // The privacy screen's sentences, each built from the organization's configuration.
-import type { OrgConfig } from "../../../main/app/snapshot.js";
+import type { HostFacilities, OrgConfig } from "../../../main/app/snapshot.js";
+import { reviewMinutesOf } from "../../../main/screenshots/screenshot-review.js";
 
 /** An example of a hostname the browser extension shares: a public document-editing site. */
 export const EXAMPLE_HOST = "docs.google.com";
@@ -25,6 +26,13 @@ export function firstNames(names: readonly string[] | undefined, count: number):
   return list.slice(0, count).join(", ") + (list.length > count ? "…" : "");
 }
 
+/** The review hold, when the organization asks for one. */
+function reviewText(minutes: number): string {
+  return minutes > 0
+    ? ` Each scheduled screenshot first waits ${minutes} min on this computer: you can look at it and withdraw it on the Record tab, and your organization then sees that you withdrew it.`
+    : "";
+}
+
 function screenshotDetail(config: OrgConfig): string {
   const shots = config.screenshots;
   if (!shots.enabled) return NOT_ENABLED;
@@ -38,6 +46,7 @@ function screenshotDetail(config: OrgConfig): string {
     excluded ? `, never while ${excluded} is in front` : "",
     ".",
     config.retention.screenshotDays === undefined ? "" : ` Kept ${config.retention.screenshotDays} days.`,
+    reviewText(reviewMinutesOf(shots)),
   ].join("");
 }
 
@@ -109,19 +118,38 @@ export function neverRecorded(config: OrgConfig): string[] {
   ];
 }
 
-/** The bullets of "How you can tell". */
-export function howYouCanTell(config: OrgConfig, platform: string): string[] {
+/** What the Timer tab shows of the screenshots: the image itself only where the employee may see it. */
+const latestShown = (config: OrgConfig) =>
+  config.screenshots.employeeCanView === true
+    ? "Your latest screenshot is always shown on the Timer tab."
+    : "The Timer tab always shows when the latest screenshot was taken.";
+
+/**
+ * The bullets of "How you can tell", promising only what this computer does: a tray icon where a panel
+ * shows one, a notification where notifications can be shown, screenshots where they can be taken.
+ */
+export function howYouCanTell(config: OrgConfig, platform: string, host: HostFacilities): string[] {
   const lines = [
-    "The tray icon is green while tracking, amber when idle, grey when paused, and plain when stopped.",
+    host.trayIcon
+      ? "The tray icon is green while tracking, amber when idle, grey when paused, and plain when stopped."
+      : "This computer shows no tray icon: the tracker's status is printed in the terminal it runs in, and the Timer tab always shows it.",
   ];
   if (platform === "darwin") lines.push("The running time is shown next to the icon in the menu bar.");
   // Without screenshots there is nothing to be told about them.
   if (config.screenshots.enabled) {
-    lines.push(
-      config.screenshots.notifyOnCapture
-        ? "A notification appears each time a screenshot is taken."
-        : "Your latest screenshot is always shown on the Timer tab.",
-    );
+    if (host.screenshotProblem) {
+      lines.push(
+        `Screenshots cannot be taken on this computer now: ${host.screenshotProblem}. Each one that is due is recorded as skipped, with this reason.`,
+      );
+    } else if (config.screenshots.notifyOnCapture && host.notifications) {
+      lines.push("A notification appears each time a screenshot is taken.");
+    } else if (config.screenshots.notifyOnCapture) {
+      lines.push(
+        `This computer cannot show notifications, so none appears when a screenshot is taken. ${latestShown(config)}`,
+      );
+    } else {
+      lines.push(latestShown(config));
+    }
   }
   if (config.retention.rawEventDays !== undefined) {
     lines.push(

@@ -71,17 +71,48 @@ describe("appTrackingText", () => {
     ],
     [
       { appTracking: { status: "failed", reader: "powershell", titles: false } },
-      "Application tracking is not working on this computer: the front application cannot be read. Your time is still recorded; your administrator can see this.",
+      "Application tracking is not working on this computer: the application in front cannot be read. Your time is still recorded; your administrator can see this.",
+      true,
+    ],
+    // A tool's own words stay in the log; the employee reads what they mean.
+    [
+      { appTracking: { status: "failed", reader: "native", titles: false, detail: "access denied" } },
+      "Application tracking is not working on this computer: the application in front cannot be read. Your time is still recorded; your administrator can see this.",
       true,
     ],
     [
-      { appTracking: { status: "failed", reader: "native", titles: false, detail: "access denied" } },
-      "Application tracking is not working on this computer: access denied. Your time is still recorded; your administrator can see this.",
+      {
+        appTracking: {
+          status: "failed",
+          reader: "xdotool",
+          titles: false,
+          detail:
+            "Your windowmanager claims not to support _NET_ACTIVE_WINDOW, so the attempt to query the active window aborted.",
+        },
+      },
+      "Application tracking is not working on this computer: the desktop does not tell which window is in front. Your time is still recorded; your administrator can see this.",
+      true,
+    ],
+    [
+      { appTracking: { status: "failed", reader: "xdotool", titles: false, detail: "xdotool not found" } },
+      "Application tracking is not working on this computer: a program it needs is not installed on this computer. Your time is still recorded; your administrator can see this.",
       true,
     ],
     [
       { appTracking: { status: "unsupported", reader: "none", titles: false } },
       "Application tracking is not supported on this system.",
+      false,
+    ],
+    [
+      {
+        appTracking: {
+          status: "unsupported",
+          reader: "none",
+          titles: false,
+          detail: "GNOME on Wayland tells no program which application is in front",
+        },
+      },
+      "Application tracking is not supported on this system: GNOME on Wayland tells no program which application is in front.",
       false,
     ],
     [

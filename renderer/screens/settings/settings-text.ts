@@ -22,6 +22,17 @@ export function updateText(update: UpdateStatus, appVersion: string): string {
   }
 }
 
+/** Causes a reader's raw failure names, in the employee's words; the raw text stays in the log. */
+const READER_PROBLEMS: ReadonlyArray<{ shows: RegExp; words: string }> = [
+  { shows: /_NET_ACTIVE_WINDOW|active window/i, words: "the desktop does not tell which window is in front" },
+  { shows: /not found|ENOENT/i, words: "a program it needs is not installed on this computer" },
+];
+
+export function readerProblem(detail: string | undefined): string {
+  const known = READER_PROBLEMS.find((problem) => problem.shows.test(detail ?? ""));
+  return known?.words ?? "the application in front cannot be read";
+}
+
 /** The application tracking line; `warning` when reading the front application fails. */
 export function appTrackingText(snapshot: Snapshot): { text: string; warning: boolean } {
   const health = snapshot.appTracking;
@@ -43,11 +54,17 @@ export function appTrackingText(snapshot: Snapshot): { text: string; warning: bo
     }
     case "failed":
       return {
-        text: `Application tracking is not working on this computer: ${health.detail || "the front application cannot be read"}. Your time is still recorded; your administrator can see this.`,
+        text: `Application tracking is not working on this computer: ${readerProblem(health.detail)}. Your time is still recorded; your administrator can see this.`,
         warning: true,
       };
     case "unsupported":
-      return { text: "Application tracking is not supported on this system.", warning: false };
+      // The session's own reason (a Wayland desktop that names no window) is already in words.
+      return {
+        text: health.detail
+          ? `Application tracking is not supported on this system: ${health.detail}.`
+          : "Application tracking is not supported on this system.",
+        warning: false,
+      };
     default:
       return { text: "Application tracking starts when the timer runs.", warning: false };
   }

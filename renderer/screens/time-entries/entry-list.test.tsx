@@ -2,6 +2,7 @@
 import { cleanup, render, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { localZone } from "../../format.js";
 import { FakeBridge, installBridge, ok, refused } from "../../test-support/fake-bridge.js";
 import { makeSnapshot, NOW } from "../../test-support/snapshots.js";
 import { type EntryView, entriesFromServer } from "./choices.js";
@@ -35,6 +36,15 @@ function setup(entries: EntryView[]) {
 describe("EntryList", () => {
   it("shows nothing for an empty list", () => {
     expect(setup([]).view.container.innerHTML).toBe("");
+  });
+
+  it("names the zone of its times only when the computer's clock reads otherwise", () => {
+    const other = localZone() === "Asia/Kolkata" ? "UTC" : "Asia/Kolkata";
+    render(<EntryList entries={[entry({})]} zone={localZone()} />);
+    expect(screen.queryByText(/^Times in /)).toBeNull();
+    cleanup();
+    render(<EntryList entries={[entry({})]} zone={other} />);
+    expect(screen.getByText(`Times in ${other}.`)).toBeTruthy();
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import type { Snapshot } from "../../../main/app/snapshot.js";
 import { call, errorText } from "../../call.js";
-import { hm, timeOfDay } from "../../format.js";
+import { hm, localZone, timeOfDay, zoneNameIfDiffers } from "../../format.js";
 import { labelText, statusPill } from "../../labels.js";
 import { Pill } from "../../widgets/pill.js";
 import type { EntryView } from "./choices.js";
@@ -24,6 +24,7 @@ export function EntryList({ entries, zone, onSnapshot, onChanged }: EntryListPro
   const [busy, setBusy] = useState("");
   const [error, setError] = useState("");
   if (entries.length === 0) return null;
+  const zoneName = zone ? zoneNameIfDiffers(zone, localZone(), entries[0]?.from ?? 0) : "";
 
   const takeBack = async (entryKey: string) => {
     setBusy(entryKey);
@@ -75,6 +76,7 @@ export function EntryList({ entries, zone, onSnapshot, onChanged }: EntryListPro
           );
         })}
       </ul>
+      {zoneName && <p className="fine">Times in {zoneName}.</p>}
       {error && <p className="text-error">{error}</p>}
     </div>
   );

@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Snapshot } from "../../../main/app/snapshot.js";
+import { localZone } from "../../format.js";
 import { ok, refused } from "../../test-support/fake-bridge.js";
 import { renderScreen } from "../../test-support/harness.js";
 import { makeSnapshot, NOW, orgConfig } from "../../test-support/snapshots.js";
@@ -50,6 +51,15 @@ describe("confirmation", () => {
 });
 
 describe("IdlePromptCard", () => {
+  it("names the organization's zone beside the stretch when the computer's clock reads otherwise", () => {
+    const other = localZone() === "Asia/Kolkata" ? "UTC" : "Asia/Kolkata";
+    setup(makeSnapshot({ idlePrompts: [first], config: orgConfig({ timezone: localZone() }) }));
+    expect(screen.getByText(/^Away /).textContent).not.toContain("(");
+    cleanup();
+    setup(makeSnapshot({ idlePrompts: [first], config: orgConfig({ timezone: other }) }));
+    expect(screen.getByText(/^Away /).textContent).toMatch(new RegExp(`\\(${other}\\) · 25m$`));
+  });
+
   it("shows nothing without a prompt", () => {
     const { view } = setup(makeSnapshot());
     expect(view.container.innerHTML).toBe("");

@@ -2,7 +2,7 @@ import { X } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { Snapshot } from "../../../main/app/snapshot.js";
 import { call, errorText } from "../../call.js";
-import { hm, timeOfDay } from "../../format.js";
+import { hm, localZone, timeOfDay, zoneNameIfDiffers } from "../../format.js";
 import { labelText } from "../../labels.js";
 import { Banner } from "../../widgets/banner.js";
 import type { ScreenProps } from "../screen-props.js";
@@ -76,6 +76,7 @@ export function IdlePromptCard({ snapshot, onSnapshot }: ScreenProps) {
   };
 
   const more = snapshot.idlePrompts.length - 1;
+  const zoneName = zone ? zoneNameIfDiffers(zone, localZone(), prompt.start) : "";
   return (
     <section className="card idle-card" aria-live="polite" aria-labelledby="idle-heading">
       {done && <p className="idle-done">✓ {done}</p>}
@@ -85,8 +86,8 @@ export function IdlePromptCard({ snapshot, onSnapshot }: ScreenProps) {
             Welcome back! What was this time?
           </h2>
           <p className="idle-span">
-            Away {timeOfDay(prompt.start, zone)} – {timeOfDay(prompt.end, zone)} ·{" "}
-            <strong>{hm(prompt.end - prompt.start)}</strong>
+            Away {timeOfDay(prompt.start, zone)} – {timeOfDay(prompt.end, zone)}
+            {zoneName && ` (${zoneName})`} · <strong>{hm(prompt.end - prompt.start)}</strong>
             {more > 0 && ` · ${more} more after this`}
           </p>
         </div>

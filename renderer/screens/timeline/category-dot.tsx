@@ -6,5 +6,13 @@ export function CategoryDot({ category }: { category: string | undefined }) {
     return <span className="category-dot category-dot-none" aria-hidden="true" />;
   }
   const meta = CATEGORY_META[category as keyof typeof CATEGORY_META];
-  return <span className="category-dot" title={meta.label} style={{ background: meta.color }} />;
+  return (
+    <span
+      className="category-dot"
+      role="img"
+      aria-label={meta.label}
+      title={meta.label}
+      style={{ background: meta.color }}
+    />
+  );
 }

@@ -1,6 +1,8 @@
 import { CircleCheck, Info, TriangleAlert, Wrench } from "lucide-react";
+import { dayKeyOf } from "../../../main/time/days.js";
 import { hm, timeOfDay } from "../../format.js";
 import { Card } from "../../widgets/card.js";
+import { WhyItCounts } from "../record/why-it-counts.js";
 import { entriesFromServer } from "../time-entries/choices.js";
 import { EntryList } from "../time-entries/entry-list.js";
 import { CategoryDot } from "./category-dot.js";
@@ -11,6 +13,9 @@ import { Unexplained } from "./unexplained.js";
 import { WhereTimeWent } from "./where-time-went.js";
 
 const MAX_APPS = 10;
+
+/** Shown on a session whose work reached the organization later than it allows for time offline. */
+export const LATE_DELIVERY = "Sent late · your organization may review it";
 
 export interface TimelinePanelsProps {
   data: Timeline;
@@ -97,6 +102,8 @@ export function TimelinePanels({ data, onAnswered, onChanged }: TimelinePanelsPr
         <DayGlance data={data} />
       </Card>
 
+      <WhyItCounts date={dayKeyOf(data.window.from, zone)} zone={zone} />
+
       <Card title={`Sessions (${sessions.length})`}>
         {sessions.length === 0 ? (
           <p className="muted">No sessions on this day.</p>
@@ -112,6 +119,9 @@ export function TimelinePanels({ data, onAnswered, onChanged }: TimelinePanelsPr
                       {session.endedAt ? timeOfDay(session.endedAt, zone) : "running"}
                     </span>
                     {device !== undefined && <span className="fine session-device">{device}</span>}
+                    {session.deliveredLate === true && (
+                      <span className="fine session-late">{LATE_DELIVERY}</span>
+                    )}
                   </span>
                   <span className="figures">{hm(session.totals?.trackedMs ?? 0)}</span>
                 </li>

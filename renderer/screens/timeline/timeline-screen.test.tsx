@@ -5,10 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Result } from "../../../bridge/channels.js";
 import type { Snapshot } from "../../../main/app/snapshot.js";
 import { App } from "../../app.js";
-import { hm, shiftDay, timeOfDay, todayKey } from "../../format.js";
+import { hm, localZone, shiftDay, timeOfDay, todayKey } from "../../format.js";
 import { type Answer, FakeBridge, installBridge, ok, refused } from "../../test-support/fake-bridge.js";
 import { statValue } from "../../test-support/harness.js";
 import { makeSnapshot, totals } from "../../test-support/snapshots.js";
+import { LATE_DELIVERY } from "./timeline-panels.js";
 import { TimelineScreen } from "./timeline-screen.js";
 import type { Timeline } from "./timeline-types.js";
 
@@ -316,6 +317,33 @@ describe("TimelineScreen panels", () => {
       .map((item) => item.textContent);
     expect(lines[0]).toBe(`${at(8)} – ${at(9)}1h 00m`);
     expect(lines[1]).toBe(`${at(10)} – runningLaptop5m`);
+  });
+
+  it("names the day's zone when the computer's clock reads otherwise", async () => {
+    const other = localZone() === "Asia/Kolkata" ? "UTC" : "Asia/Kolkata";
+    setup(byDate(() => ({ timezone: localZone() })));
+    await screen.findByRole("region", { name: "Sessions (1)" });
+    expect(screen.queryByText(/^Times in /)).toBeNull();
+    cleanup();
+    setup(byDate(() => ({ timezone: other })));
+    expect(await screen.findByText(`Times in ${other}, your organization's time zone.`)).toBeTruthy();
+  });
+
+  it("says in words which session reached the organization late", async () => {
+    const session = { device: "desk-1", totals: totals({ trackedMs: HOUR }) };
+    setup(
+      byDate(() => ({
+        sessions: [
+          { ...session, sessionKey: "a", startedAt: T(8), endedAt: T(9), deliveredLate: true },
+          { ...session, sessionKey: "b", startedAt: T(10), endedAt: T(11), deliveredLate: false },
+        ],
+      })),
+    );
+    const panel = await screen.findByRole("region", { name: "Sessions (2)" });
+    const lines = within(panel)
+      .getAllByRole("listitem")
+      .map((item) => item.textContent);
+    expect(lines).toEqual([`${at(8)} – ${at(9)}${LATE_DELIVERY}1h 00m`, `${at(10)} – ${at(11)}1h 00m`]);
   });
 
   it("answers an idle stretch, reloads the day 2.5 s later and no longer lists it", async () => {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { DAY_KEY } from "../../../main/time/days.js";
 import { call, errorText } from "../../call.js";
-import { shiftDay, todayKey } from "../../format.js";
+import { localZone, shiftDay, todayKey, zoneNameIfDiffers } from "../../format.js";
 import { Banner } from "../../widgets/banner.js";
 import { StepNav } from "../../widgets/step-nav.js";
 import type { ScreenProps } from "../screen-props.js";
@@ -62,6 +62,8 @@ export function TimelineScreen({ snapshot }: ScreenProps) {
     [load],
   );
 
+  const zoneName = data ? zoneNameIfDiffers(data.timezone, localZone(), data.window.from) : "";
+
   const pick = (value: string) => {
     // An emptied or half-typed field keeps the day; no day after today is taken.
     if (DAY_KEY.test(value) && value <= today) setDate(value);
@@ -95,6 +97,8 @@ export function TimelineScreen({ snapshot }: ScreenProps) {
       )}
 
       {loading && data === undefined && <div className="screen-loading">Loading…</div>}
+
+      {zoneName && <p className="fine zone-note">Times in {zoneName}, your organization's time zone.</p>}
 
       {data && (
         <TimelinePanels data={data} onAnswered={() => reloadLater(date)} onChanged={() => void load(date)} />

@@ -1,0 +1,209 @@
+// The organization server's push news: one long Server-Sent Events answer under the API root, over which
+// the server says that the configuration, the entries, the sessions or this computer's sign-in changed,
+// so that the desktop fetches that part at once instead of at the next 5-minute refresh. A server without
+// it (404, or an answer that is no event stream) is left alone: the refresh and the sync keep working.
+
+export const NEWS_TOPICS = ["config", "entries", "sessions", "devices"] as const;
+export type NewsTopic = (typeof NEWS_TOPICS)[number];
+
+export interface StreamEvent {
+  type: string;
+  data: string;
+}
+
+/** Cuts a Server-Sent Events text into its events; pieces may end anywhere, the rest waits for more. */
+export class EventStreamParser {
+  private pending = "";
+  private type = "";
+  private data: string[] = [];
+
+  feed(text: string): StreamEvent[] {
+    const events: StreamEvent[] = [];
+    const lines = (this.pending + text).split(/\r\n|\r|\n/);
+    this.pending = lines.pop() ?? "";
+    for (const line of lines) {
+      if (line === "") {
+        if (this.data.length > 0 || this.type !== "") {
+          events.push({ type: this.type || "message", data: this.data.join("\n") });
+        }
+        this.type = "";
+        this.data = [];
+        continue;
+      }
+      if (line.startsWith(":")) continue;
+      const colon = line.indexOf(":");
+      const field = colon < 0 ? line : line.slice(0, colon);
+      const value = colon < 0 ? "" : line.slice(colon + 1).replace(/^ /, "");
+      if (field === "event") this.type = value;
+      else if (field === "data") this.data.push(value);
+    }
+    return events;
+  }
+}
+
+export type NewsState = "off" | "connecting" | "open" | "waiting" | "unsupported";
+
+export interface NewsChannelDeps {
+  /** The stream's address under the current server's API root. */
+  address(): string;
+  /** A fresh access token, or undefined while signed out. */
+  token(): Promise<string | undefined>;
+  onNews(topic: NewsTopic): void;
+  /** The server refused the stream or ended it: the sign-in may have ended or need renewing. */
+  onLost(): void;
+  log(level: "info" | "warn", message: string, fields?: Record<string, unknown>): void;
+  /** Tests may shorten the waits. */
+  timing?: Partial<NewsTiming>;
+}
+
+export type NewsTiming = { -readonly [K in keyof typeof NEWS_TIMING]: number };
+
+export const NEWS_TIMING = {
+  /** The first wait before connecting again; it doubles up to `retryMaxMs`. */
+  retryMs: 1_000,
+  retryMaxMs: 60_000,
+  /** The server writes a keep-alive every 25 s: this long without a byte, the line is dead. */
+  silenceMs: 60_000,
+  /** How long the answer's head may take. */
+  connectMs: 20_000,
+} as const;
+
+const isTopic = (type: string): type is NewsTopic => (NEWS_TOPICS as readonly string[]).includes(type);
+
+export class NewsChannel {
+  private running = false;
+  /** Counts the starts: a connection begun before a stop never outlives it into the next start. */
+  private generation = 0;
+  private abort: AbortController | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private failures = 0;
+  private current: NewsState = "off";
+  private readonly timing: NewsTiming;
+
+  constructor(private readonly deps: NewsChannelDeps) {
+    this.timing = { ...NEWS_TIMING, ...deps.timing };
+  }
+
+  get state(): NewsState {
+    return this.current;
+  }
+
+  /** Connects, and keeps connecting while signed in; does nothing while it runs. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.failures = 0;
+    void this.connect(++this.generation);
+  }
+
+  private live(generation: number): boolean {
+    return this.running && generation === this.generation;
+  }
+
+  stop(): void {
+    this.running = false;
+    this.current = "off";
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.abort?.abort();
+    this.abort = undefined;
+  }
+
+  private async connect(generation: number): Promise<void> {
+    this.current = "connecting";
+    let token: string | undefined;
+    try {
+      token = await this.deps.token();
+    } catch {
+      // A renewal that failed without an answer; a refused one has ended the sign-in already.
+      return this.later(generation);
+    }
+    if (!this.live(generation)) return;
+    if (token === undefined) return this.stop();
+    const abort = new AbortController();
+    this.abort = abort;
+    const headTimer = setTimeout(() => abort.abort(), this.timing.connectMs);
+    let response: Response;
+    try {
+      response = await fetch(this.deps.address(), {
+        headers: { Authorization: `Bearer ${token}`, Accept: "text/event-stream" },
+        signal: abort.signal,
+      });
+    } catch {
+      return this.later(generation);
+    } finally {
+      clearTimeout(headTimer);
+    }
+    if (!this.live(generation)) return void response.body?.cancel().catch(() => undefined);
+    const streamed = (response.headers.get("content-type") ?? "").startsWith("text/event-stream");
+    if (response.status === 401 || response.status === 403) {
+      await response.body?.cancel().catch(() => undefined);
+      this.deps.onLost();
+      return this.later(generation);
+    }
+    if (!response.ok || !streamed || !response.body) {
+      // A server without push news: polling goes on as before, and nothing here asks again this sign-in.
+      await response.body?.cancel().catch(() => undefined);
+      this.current = "unsupported";
+      this.running = false;
+      this.deps.log("info", "the server sends no push news; changes arrive with the regular refresh", {
+        status: response.status,
+      });
+      return;
+    }
+    const ending = await this.read(response.body, abort, generation);
+    if (!this.live(generation)) return;
+    // The server ends the stream of a sign-in that ended (revoked, say); a dead line only reconnects.
+    if (ending === "ended") this.deps.onLost();
+    this.later(generation);
+  }
+
+  private async read(
+    body: ReadableStream<Uint8Array>,
+    abort: AbortController,
+    generation: number,
+  ): Promise<"ended" | "broken"> {
+    const parser = new EventStreamParser();
+    const decoder = new TextDecoder();
+    const reader = body.getReader();
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const quiet = () => {
+      clearTimeout(silence);
+      silence = setTimeout(() => abort.abort(), this.timing.silenceMs);
+    };
+    quiet();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return "ended";
+        quiet();
+        for (const event of parser.feed(decoder.decode(value, { stream: true }))) {
+          if (!this.live(generation)) return "broken";
+          if (event.type === "ready") {
+            this.failures = 0;
+            this.current = "open";
+            this.deps.log("info", "push news connected");
+          } else if (isTopic(event.type)) {
+            this.deps.onNews(event.type);
+          }
+        }
+      }
+    } catch {
+      // Aborted (silence, a stop), or the connection broke.
+      return "broken";
+    } finally {
+      clearTimeout(silence);
+    }
+  }
+
+  private later(generation: number): void {
+    if (!this.live(generation)) return;
+    this.current = "waiting";
+    const wait = Math.min(this.timing.retryMaxMs, this.timing.retryMs * 2 ** this.failures);
+    this.failures++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.live(generation)) void this.connect(generation);
+    }, wait);
+  }
+}
