@@ -33,13 +33,14 @@ export function missingAssets(assets: PageAssets): string[] {
   ];
 }
 
-function newestSource(path: string): number {
+/** The newest change under a path (tests left out), in milliseconds. */
+export function newestSource(path: string): number {
   const info = statSync(path);
   if (!info.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : info.mtimeMs;
   return Math.max(0, ...readdirSync(path).map((name) => newestSource(join(path, name))));
 }
 
-function builtAt(path: string): number {
+export function builtAt(path: string): number {
   return existsSync(path) ? statSync(path).mtimeMs : -1;
 }
 
@@ -47,7 +48,7 @@ function builtAt(path: string): number {
 const STALE_LOCK_MS = 180_000;
 const LOCK_WAIT_MS = 150_000;
 
-async function underLock<T>(lock: string, run: () => Promise<T>): Promise<T> {
+export async function underLock<T>(lock: string, run: () => Promise<T>): Promise<T> {
   mkdirSync(dirname(lock), { recursive: true });
   const giveUp = Date.now() + LOCK_WAIT_MS;
   for (;;) {

@@ -25,14 +25,14 @@ export interface TimelinePanelsProps {
   onChanged: () => void;
 }
 
-function ToneIcon({ tone }: { tone: string }) {
+export function ToneIcon({ tone }: { tone: string }) {
   if (tone === "good") return <CircleCheck size={16} className="tone-good" aria-label="Good" />;
   if (tone === "warn") return <TriangleAlert size={16} className="tone-warn" aria-label="Warning" />;
   return <Info size={16} className="tone-info" aria-label="Note" />;
 }
 
 /** A session's device name, when the server sent the device as a record. */
-function deviceName(device: unknown): string | undefined {
+export function deviceName(device: unknown): string | undefined {
   if (typeof device !== "object" || device === null || Array.isArray(device)) return undefined;
   const name = (device as { name?: unknown }).name;
   return typeof name === "string" ? name : undefined;
