@@ -1,11 +1,12 @@
 // e2e: a manager watches the team in the console while the employee works in the desktop window: the
-// start of work shows without a reload, a screenshot opens at full size, and the employee can read
-// in the audit that the manager viewed their screenshots.
+// start of work shows without a reload, a screenshot opens at full size, and the employee reads on the
+// Privacy tab of their own window that the manager viewed their screenshots.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { audit } from "./support/audit.js";
 import { ConsoleBrowser, rowOf, signInWithPassword } from "./support/console-browser.js";
 import { consolePeople, MANAGER } from "./support/console-people.js";
-import { pillReads, press, shown, signIn, todayKey } from "./support/employee.js";
+import { openTab, pillReads, press, shown, signIn, todayKey } from "./support/employee.js";
 import { type Device, Journey } from "./support/journey.js";
 import { waitFor } from "./support/wait.js";
 
@@ -120,4 +121,22 @@ describe("the team, live", () => {
     await pillReads(desktop.page, "Not tracking");
     expect(browser.seriousViolations()).toEqual([]);
   }, 90_000);
+
+  it("shows the employee, on the Privacy tab of their window, that the manager viewed their screenshots", async () => {
+    await openTab(desktop.page, "Privacy");
+    const section = desktop.page.getByRole("region", { name: "What your organization did with your record" });
+    const viewed = section
+      .getByRole("listitem")
+      .filter({ hasText: /^Mia Manager \(manager\) viewed your screenshots of / });
+    await shown(viewed);
+    await viewed.first().scrollIntoViewIfNeeded();
+    await journey.shot(desktop.page, "privacy-audit");
+
+    const figures = await audit(desktop.page, "Privacy: the organization's actions");
+    console.log(
+      `console-team | audit of the Privacy tab with the organization's actions: ${figures.passes} rules passed, ` +
+        `${figures.incomplete} to review, violations: ${JSON.stringify(figures.violations)}`,
+    );
+    expect(figures.violations).toEqual([]);
+  }, 60_000);
 });

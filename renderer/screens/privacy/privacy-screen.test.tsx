@@ -239,7 +239,8 @@ describe("PrivacyScreen", () => {
         .getAllByRole("button")
         .map((button) => button.textContent),
     ).toEqual(["Open System Settings"]);
-    expect(bridge.calls.map((entry) => entry.channel)).toEqual([
+    // The organization's audit section reads its own list; the buttons ask for these two only.
+    expect(bridge.calls.map((entry) => entry.channel).filter((channel) => channel !== "audit")).toEqual([
       "openPermissionSettings",
       "requestPermission",
     ]);

@@ -4,6 +4,7 @@ import { call } from "../../call.js";
 import { Button } from "../../widgets/button.js";
 import { Card } from "../../widgets/card.js";
 import type { ScreenProps } from "../screen-props.js";
+import { AuditSection } from "./audit-section.js";
 import { howYouCanTell, neverRecorded, type RecordedRow, recordedRows } from "./privacy-text.js";
 import "./privacy.css";
 
@@ -89,6 +90,8 @@ export function PrivacyScreen({ snapshot, onSnapshot }: ScreenProps) {
           </div>
         </Card>
       )}
+
+      <AuditSection snapshot={snapshot} />
     </div>
   );
 }

@@ -1,0 +1,87 @@
+// What the organization did that concerned the employee (who viewed their day or their screenshots, who
+// decided their requests, changed their details or signed a computer of theirs out), read from the
+// server for the Privacy tab when the organization shares it. A server without it answers 404: the tab
+// then says so and nothing else changes.
+import { ApiError } from "../sync/api-client.js";
+import type { AuditEntryRecord } from "../sync/endpoints.js";
+import type { NewsTopic } from "./server-news.js";
+
+/** The news that comes with actions the audit notes about the employee: decisions, details, sign-outs. */
+export const AUDITED_NEWS: readonly NewsTopic[] = ["entries", "config", "devices"];
+
+export type AuditState =
+  /** The organization's server has no audit for employees (an earlier version). */
+  | { state: "not_offered" }
+  /** The organization does not show employees its audit. */
+  | { state: "not_shared" }
+  /** Newest first. */
+  | { state: "shared"; entries: AuditEntryRecord[] };
+
+export const AUDIT_MESSAGES = {
+  unusable: "Your organization's server sent a list the app cannot read",
+} as const;
+
+export interface AuditViewDeps {
+  /** Asks the server; fails with the API client's error. */
+  fetch(): Promise<unknown>;
+  onChange(): void;
+  log(message: string, fields: Record<string, unknown>): void;
+}
+
+type Fields = Record<string, unknown>;
+const isRecord = (value: unknown): value is Fields =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+function entryOf(value: unknown): AuditEntryRecord | undefined {
+  if (!isRecord(value)) return undefined;
+  const { at, who, action, text, target } = value;
+  if (typeof at !== "number" || !Number.isFinite(at) || typeof who !== "string" || typeof action !== "string")
+    return undefined;
+  return {
+    at,
+    who,
+    action,
+    text: typeof text === "string" ? text : action,
+    target: typeof target === "string" ? target : "",
+  };
+}
+
+/** The server's answer as the window shows it; entries it cannot read are left out and counted. */
+export function readAudit(answer: unknown): { view: AuditState; dropped: number } {
+  if (!isRecord(answer) || typeof answer.shared !== "boolean") throw new Error(AUDIT_MESSAGES.unusable);
+  if (!answer.shared) return { view: { state: "not_shared" }, dropped: 0 };
+  if (!Array.isArray(answer.entries)) throw new Error(AUDIT_MESSAGES.unusable);
+  const entries = answer.entries.map(entryOf).filter((entry) => entry !== undefined);
+  entries.sort((a, b) => b.at - a.at);
+  return { view: { state: "shared", entries }, dropped: answer.entries.length - entries.length };
+}
+
+export class AuditView {
+  private heardNews = 0;
+
+  constructor(private readonly deps: AuditViewDeps) {}
+
+  /** Counts the news after which the list may have grown; the window reads it again when this changes. */
+  get news(): number {
+    return this.heardNews;
+  }
+
+  heard(topic: NewsTopic): void {
+    if (!AUDITED_NEWS.includes(topic)) return;
+    this.heardNews++;
+    this.deps.onChange();
+  }
+
+  async load(): Promise<AuditState> {
+    let answer: unknown;
+    try {
+      answer = await this.deps.fetch();
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 404) return { state: "not_offered" };
+      throw error;
+    }
+    const { view, dropped } = readAudit(answer);
+    if (dropped > 0) this.deps.log("audit entries the app cannot read left out", { dropped });
+    return view;
+  }
+}
