@@ -121,6 +121,28 @@ function matches(app: CurrentApp | undefined, list: readonly string[]): boolean 
   );
 }
 
+/** Whether the application in front holds off idleness, by the organization's meeting and reading rules. */
+export function holdFor(config: UsageConfig | undefined, app: CurrentApp | undefined): IdleHold {
+  if (
+    config?.meetings?.keepActive === true &&
+    matches(app, keywords(config.meetings, DEFAULT_MEETING_APPS))
+  ) {
+    return {
+      kind: "meeting",
+      active: true,
+      maxSeconds: holdMinutes(config.meetings, DEFAULT_MEETING_MINUTES) * 60,
+    };
+  }
+  if (config?.passive?.keepActive === true && matches(app, keywords(config.passive, DEFAULT_PASSIVE_APPS))) {
+    return {
+      kind: "reading",
+      active: true,
+      maxSeconds: holdMinutes(config.passive, DEFAULT_PASSIVE_MINUTES) * 60,
+    };
+  }
+  return { kind: undefined, active: false, maxSeconds: 0 };
+}
+
 export class AppUsageTracker {
   private timer: ReturnType<typeof setInterval> | undefined;
   /** Counts sampling runs, so a sample that outlives its run records nothing. */
@@ -175,29 +197,7 @@ export class AppUsageTracker {
   }
 
   hold(): IdleHold {
-    const config = this.deps.config();
-    const app = this.currentApp();
-    if (
-      config?.meetings?.keepActive === true &&
-      matches(app, keywords(config.meetings, DEFAULT_MEETING_APPS))
-    ) {
-      return {
-        kind: "meeting",
-        active: true,
-        maxSeconds: holdMinutes(config.meetings, DEFAULT_MEETING_MINUTES) * 60,
-      };
-    }
-    if (
-      config?.passive?.keepActive === true &&
-      matches(app, keywords(config.passive, DEFAULT_PASSIVE_APPS))
-    ) {
-      return {
-        kind: "reading",
-        active: true,
-        maxSeconds: holdMinutes(config.passive, DEFAULT_PASSIVE_MINUTES) * 60,
-      };
-    }
-    return { kind: undefined, active: false, maxSeconds: 0 };
+    return holdFor(this.deps.config(), this.currentApp());
   }
 
   async sample(): Promise<void> {

@@ -9,6 +9,7 @@ import {
   TIME_ENTRY_LABEL_TEXT,
   TIME_ENTRY_LABELS,
   type TimeEntry,
+  traceTimeEntries,
 } from "./entries.js";
 
 const H = (hhmm: string): number => {
@@ -219,5 +220,41 @@ describe("applyTimeEntries", () => {
       ),
       { seed: 20261223, numRuns: 300 },
     );
+  });
+});
+
+describe("traceTimeEntries", () => {
+  it("keeps what each piece was before the entries and names the entry that changed it", () => {
+    const timeline = [
+      iv("active", "09:00", "10:00"),
+      iv("idle", "10:00", "11:00"),
+      iv("gap", "11:00", "11:30"),
+    ];
+    const entries = [
+      entry("idle", "meeting", "10:15", "10:45"),
+      entry("manual", "field_work", "11:00", "12:00"),
+      entry("idle", "break", "10:00", "10:15", { status: "pending" }),
+    ];
+    const pieces = traceTimeEntries(timeline, entries).map(({ start, end, base, kind, entry: index }) => [
+      start / MIN,
+      end / MIN,
+      base,
+      kind,
+      index,
+    ]);
+    expect(pieces).toEqual([
+      [540, 600, "active", "active", undefined],
+      [600, 615, "idle", "idle", undefined],
+      [615, 645, "idle", "offline", 0],
+      [645, 660, "idle", "idle", undefined],
+      [660, 690, "gap", "offline", 1],
+      // Uncovered time the request filled.
+      [690, 720, "none", "offline", 1],
+    ]);
+    // The same pieces are what the applied sums count.
+    expect(applyTimeEntries(timeline, entries).applied).toEqual([
+      { index: 0, ms: 30 * MIN },
+      { index: 1, ms: 60 * MIN },
+    ]);
   });
 });

@@ -84,12 +84,15 @@ export function kindForIdleLabel(label: string): IntervalKind {
   return isLabel(label) ? IDLE_LABEL_KIND[label] : "idle";
 }
 
-interface Piece {
+/** A piece of the corrected timeline with what it was before any entry and the entry that made it. */
+export interface TracedPiece {
   start: number;
   end: number;
   /** The time's kind before any entry; "none" for uncovered time. */
   base: IntervalKind | "none";
+  /** Undefined for uncovered time that no entry filled. */
   kind: IntervalKind | undefined;
+  /** Position, in the list given, of the entry that set `kind`. */
   entry: number | undefined;
 }
 
@@ -102,8 +105,8 @@ export function cut<P extends { start: number; end: number }>(pieces: P[], insta
 }
 
 /** Adds uncovered pieces for the holes inside [from, to), so a request can fill them. */
-function fillHoles(pieces: Piece[], from: number, to: number): void {
-  const holes: Piece[] = [];
+function fillHoles(pieces: TracedPiece[], from: number, to: number): void {
+  const holes: TracedPiece[] = [];
   const hole = (start: number, end: number) =>
     holes.push({ start, end, base: "none", kind: undefined, entry: undefined });
   let cursor = from;
@@ -119,14 +122,14 @@ function fillHoles(pieces: Piece[], from: number, to: number): void {
 }
 
 /**
- * Applies the approved entries to a timeline of non-overlapping intervals. Each entry looks at the
- * time's kind before any entry, so a later entry replaces what an earlier one made of the same time.
+ * The pieces of the corrected timeline in time order, each with its kind before any entry and the
+ * entry that changed it: what `applyTimeEntries` sums, for telling why a stretch has its kind.
  */
-export function applyTimeEntries(
+export function traceTimeEntries(
   intervals: readonly Interval[],
   entries: readonly TimeEntry[],
-): AppliedTimeEntries {
-  const pieces: Piece[] = normalizeIntervals(intervals).map(({ kind, start, end }) => ({
+): TracedPiece[] {
+  const pieces: TracedPiece[] = normalizeIntervals(intervals).map(({ kind, start, end }) => ({
     start,
     end,
     base: kind,
@@ -155,7 +158,18 @@ export function applyTimeEntries(
       }
     }
   }
+  return pieces;
+}
 
+/**
+ * Applies the approved entries to a timeline of non-overlapping intervals. Each entry looks at the
+ * time's kind before any entry, so a later entry replaces what an earlier one made of the same time.
+ */
+export function applyTimeEntries(
+  intervals: readonly Interval[],
+  entries: readonly TimeEntry[],
+): AppliedTimeEntries {
+  const pieces = traceTimeEntries(intervals, entries);
   const appliedMs = new Map<number, number>();
   let statedMs = 0;
   let manualMs = 0;

@@ -1,7 +1,7 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { INTERVAL_KINDS, KIND_FIELD, type Totals } from "./days.js";
-import { computeSession, EVENT_TYPES, type TrackerEvent } from "./session.js";
+import { computeSession, EVENT_TYPES, explainSession, type TrackerEvent } from "./session.js";
 
 const MIN = 60_000;
 const T0 = Date.parse("2024-05-06T08:00:00Z");
@@ -105,6 +105,23 @@ describe("computeSession over random logs (seeded)", () => {
         },
       ),
       { seed: 2026, numRuns: 500 },
+    );
+  });
+
+  it("explains exactly the stretches it credits: each cause is a used event or a silence", async () => {
+    await fc.assert(
+      fc.property(logArb, optionsArb, (events, options) => {
+        const { computation, stretches } = explainSession(events, options);
+        expect(stretches.map(({ kind, start, end }) => ({ kind, start, end }))).toEqual(
+          computation.intervals,
+        );
+        const used = new Set(computation.acceptedEventIds);
+        for (const { kind, cause } of stretches) {
+          if (cause.type === "missing_heartbeats") expect(kind).toBe("gap");
+          else expect(used.has(cause.eventId)).toBe(true);
+        }
+      }),
+      { seed: 424, numRuns: 1000 },
     );
   });
 });

@@ -5,6 +5,7 @@ import {
   compareEvents,
   computeSession,
   decideRecovery,
+  explainSession,
   isRunning,
   type SessionComputation,
   type SessionMode,
@@ -655,5 +656,63 @@ describe("decideRecovery", () => {
     ["a log without a start", computeSession(log().heartbeat(T0).events, HB)],
   ])("does nothing for %s", (_name, computation) => {
     expect(decideRecovery(computation, { ...options, now: T0 + 2 * HOUR })).toEqual({ action: "none" });
+  });
+});
+
+describe("what made each stretch", () => {
+  it("names the event that set each kind and the silence behind a gap", () => {
+    const b = log()
+      .start(T0)
+      .idleStart(T0 + 10 * MIN)
+      .idleEnd(T0 + 20 * MIN)
+      .pause(T0 + 30 * MIN, "break")
+      .resume(T0 + 40 * MIN)
+      .sleep(T0 + 50 * MIN)
+      .wake(T0 + 60 * MIN)
+      .heartbeat(T0 + 61 * MIN)
+      .heartbeat(T0 + 81 * MIN)
+      .stop(T0 + 82 * MIN);
+    // Ten quiet minutes still count; twenty do not.
+    const options = { ...HB, maxEvidenceGapMs: 15 * MIN };
+    const cause = (type: string, minutes: number, id: string, more = {}) => ({
+      type,
+      at: T0 + minutes * MIN,
+      eventId: id,
+      ...more,
+    });
+    expect(explainSession(b.events, options).stretches).toEqual([
+      { ...iv("active", T0, T0 + 10 * MIN), cause: cause("session_start", 0, "e001") },
+      { ...iv("idle", T0 + 10 * MIN, T0 + 20 * MIN), cause: cause("idle_start", 10, "e002") },
+      { ...iv("active", T0 + 20 * MIN, T0 + 30 * MIN), cause: cause("idle_end", 20, "e003") },
+      {
+        ...iv("break", T0 + 30 * MIN, T0 + 40 * MIN),
+        cause: cause("pause", 30, "e004", { reason: "break" }),
+      },
+      { ...iv("active", T0 + 40 * MIN, T0 + 50 * MIN), cause: cause("resume", 40, "e005") },
+      { ...iv("sleep", T0 + 50 * MIN, T0 + 60 * MIN), cause: cause("sleep", 50, "e006") },
+      // After the wake one heartbeat of credit follows the last evidence, then the silence is a gap.
+      { ...iv("active", T0 + 60 * MIN, T0 + 62 * MIN), cause: cause("wake", 60, "e007") },
+      {
+        ...iv("gap", T0 + 62 * MIN, T0 + 81 * MIN),
+        cause: { type: "missing_heartbeats", at: T0 + 61 * MIN, silenceMs: 20 * MIN },
+      },
+      { ...iv("active", T0 + 81 * MIN, T0 + 82 * MIN), cause: cause("wake", 60, "e007") },
+    ]);
+  });
+
+  it("keeps the cause of the mode in force when an event changes nothing", () => {
+    // A second pause while paused and a wake while running leave the stretch as it was.
+    const b = log()
+      .start(T0)
+      .wake(T0 + MIN)
+      .pause(T0 + 2 * MIN)
+      .pause(T0 + 3 * MIN, "break")
+      .stop(T0 + 4 * MIN);
+    expect(
+      explainSession(b.events, HB).stretches.map((s) => [s.kind, s.cause.type, s.end - s.start]),
+    ).toEqual([
+      ["active", "session_start", 2 * MIN],
+      ["paused", "pause", 2 * MIN],
+    ]);
   });
 });

@@ -179,6 +179,27 @@ export interface ComputeSessionOptions {
   now?: number;
 }
 
+/** The event that put the walk into a stretch's kind, or the silence that made it "gap". */
+export type StretchCause =
+  | {
+      type: "session_start" | "resume" | "wake" | "idle_end" | "idle_start" | "sleep";
+      at: number;
+      eventId: string;
+    }
+  | { type: "pause"; at: number; eventId: string; reason: PauseReason }
+  /** `at` is the last evidence before the silence. */
+  | { type: "missing_heartbeats"; at: number; silenceMs: number };
+
+export interface ExplainedStretch extends Interval {
+  cause: StretchCause;
+}
+
+/** A computation with the cause of each stretch it credited, in time order. */
+export interface SessionExplanation {
+  computation: SessionComputation;
+  stretches: ExplainedStretch[];
+}
+
 export type RecoveryDecision =
   | { action: "none" }
   | { action: "continue"; state: SessionState; gapMs: number }
@@ -253,6 +274,14 @@ export function computeSession(
   events: readonly TrackerEvent[],
   options: ComputeSessionOptions,
 ): SessionComputation {
+  return explainSession(events, options).computation;
+}
+
+/** `computeSession`, and what made each stretch what it is: the same walk reports both. */
+export function explainSession(
+  events: readonly TrackerEvent[],
+  options: ComputeSessionOptions,
+): SessionExplanation {
   const { now } = options;
   const { heartbeat, maxGap } = evidenceRules(options);
   const anomalies: Anomaly[] = [];
@@ -283,7 +312,7 @@ export function computeSession(
     remark("event_before_start", event);
   const start = sorted[startIndex];
   if (start === undefined || start.type !== "session_start") {
-    return {
+    const computation: SessionComputation = {
       state: "NOT_STARTED",
       sleeping: false,
       startedAt: null,
@@ -297,22 +326,34 @@ export function computeSession(
       anomalies,
       acceptedEventIds: [],
     };
+    return { computation, stretches: [] };
   }
 
-  let mode: SessionMode = "active";
+  let mode = "active" as SessionMode;
   let modeBeforeSleep: SessionMode | undefined;
   let cursor = start.at;
   let lastEvidence = start.at;
   let endedAt: number | null = null;
   const counters = { inputSeconds: 0, keyboardSeconds: 0, mouseSeconds: 0 };
   const accepted = [start.eventId];
-  const credited: Interval[] = [];
+  const credited: ExplainedStretch[] = [];
+  let modeCause: StretchCause = { type: "session_start", at: start.at, eventId: start.eventId };
+  const setMode = (
+    next: SessionMode,
+    event: PauseEvent | ResumeEvent | IdleStartEvent | IdleEndEvent | SleepEvent | WakeEvent,
+  ) => {
+    mode = next;
+    modeCause =
+      event.type === "pause"
+        ? { type: "pause", at: event.at, eventId: event.eventId, reason: event.reason }
+        : { type: event.type, at: event.at, eventId: event.eventId };
+  };
   // Credits run forward from the cursor, so a run of one kind extends the last interval.
-  const credit = (kind: IntervalKind, from: number, to: number) => {
+  const credit = (kind: IntervalKind, from: number, to: number, cause: StretchCause = modeCause) => {
     if (!(to > from)) return;
     const last = credited[credited.length - 1];
     if (last !== undefined && last.kind === kind && last.end === from) last.end = to;
-    else credited.push({ kind, start: from, end: to });
+    else credited.push({ kind, start: from, end: to, cause });
   };
   // A running session keeps one heartbeat of credit after its last evidence; the rest of a long
   // silence is "gap". Paused, on a break or asleep, silence is never a gap.
@@ -322,7 +363,7 @@ export function computeSession(
     if (isRunning(mode) && silence > maxGap) {
       const evidenceEnd = Math.max(cursor, Math.min(t, lastEvidence + heartbeat));
       credit(mode, cursor, evidenceEnd);
-      credit("gap", evidenceEnd, t);
+      credit("gap", evidenceEnd, t, { type: "missing_heartbeats", at: lastEvidence, silenceMs: silence });
       anomalies.push({
         code: "missing_heartbeats",
         at: lastEvidence,
@@ -342,26 +383,27 @@ export function computeSession(
         remark("duplicate_session_start", event);
         break;
       case "pause":
-        if (mode !== "paused" && mode !== "break") mode = event.reason === "break" ? "break" : "paused";
+        if (mode !== "paused" && mode !== "break")
+          setMode(event.reason === "break" ? "break" : "paused", event);
         break;
       case "resume":
-        if (mode === "paused" || mode === "break" || mode === "sleep") mode = "active";
+        if (mode === "paused" || mode === "break" || mode === "sleep") setMode("active", event);
         break;
       case "idle_start":
-        if (mode === "active") mode = "idle";
+        if (mode === "active") setMode("idle", event);
         break;
       case "idle_end":
-        if (mode === "idle") mode = "active";
+        if (mode === "idle") setMode("active", event);
         break;
       case "sleep":
         if (isRunning(mode)) {
           modeBeforeSleep = mode;
-          mode = "sleep";
+          setMode("sleep", event);
         }
         break;
       case "wake":
         if (mode === "sleep") {
-          mode = "active";
+          setMode("active", event);
           modeBeforeSleep = undefined;
         }
         break;
@@ -413,7 +455,7 @@ export function computeSession(
   const totals = totalsFromIntervals(intervals);
   totals.sessionMs = (endedAt ?? computedUntil) - start.at;
   Object.assign(totals, counters);
-  return {
+  const computation: SessionComputation = {
     state: endedAt !== null ? "STOPPED" : stateOf(mode, modeBeforeSleep),
     sleeping: endedAt === null && mode === "sleep",
     startedAt: start.at,
@@ -427,6 +469,7 @@ export function computeSession(
     anomalies,
     acceptedEventIds: accepted,
   };
+  return { computation, stretches: credited };
 }
 
 export function decideRecovery(computation: SessionComputation, options: RecoveryOptions): RecoveryDecision {
