@@ -1,10 +1,11 @@
-// The offline queue at its limit: 50,000 event items in queue.json on a real disk.
+// The offline queue at its limit: 50,000 event items in the journal on a real disk.
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import { join } from "node:path";
 import { JsonFile } from "../main/app/json-file.js";
-import { FileQueueStorage, OfflineQueue, type QueueItem } from "../main/sync/offline-queue.js";
+import { OfflineQueue, type QueueItem } from "../main/sync/offline-queue.js";
+import { QueueJournal } from "../main/sync/queue-journal.js";
 import { type Figure, medianMs } from "./figures.js";
 
 const SIZE = 50_000;
@@ -52,54 +53,65 @@ function eventItem(seq: number, start: number, sessionKey: string): QueueItem {
 export default async (): Promise<Figure[]> => {
   const dir = fs.mkdtempSync(join(os.tmpdir(), "queue-bench-"));
   try {
-    const path = join(dir, "queue.json");
-    const file = new JsonFile<unknown>(path, () => []);
+    // An outbox of 50,000 items as an earlier version left it, carried over by the first write.
+    const earlier = join(dir, "queue.json");
+    const path = join(dir, "queue.jsonl");
     const sessionKey = randomUUID();
     const start = Date.UTC(2026, 0, 5, 8);
     const items = Array.from({ length: SIZE }, (_, i) => eventItem(i, start, sessionKey));
-    file.write(items);
+    new JsonFile<unknown>(earlier, () => []).write(items);
 
-    // The queue's own FileQueueStorage; the bench only switches its writes off while refilling.
-    const disk = new FileQueueStorage(file);
-    let refilling = false;
-    const storage = { load: () => disk.load(), save: (list: QueueItem[]) => refilling || disk.save(list) };
     let t0 = performance.now();
-    const queue = new OfflineQueue(storage, {
+    const carried = new OfflineQueue(new QueueJournal(path, earlier), {
+      maxItems: SIZE,
+      expendableKinds: ["screenshot_skip", "screenshot"],
+    });
+    const carryLoadMs = performance.now() - t0;
+    t0 = performance.now();
+    carried.retryNow();
+    const carryMs = performance.now() - t0;
+
+    t0 = performance.now();
+    const queue = new OfflineQueue(new QueueJournal(path), {
       maxItems: SIZE,
       expendableKinds: ["screenshot_skip", "screenshot"],
     });
     const loadMs = performance.now() - t0;
-    t0 = performance.now();
-    queue.retryNow(); // the first write after a start makes every item's text once
-    const firstWriteMs = performance.now() - t0;
 
     let seq = SIZE;
+    const size = () => fs.statSync(path).size;
     const add = () => {
       const item = eventItem(seq++, start, sessionKey);
       queue.enqueue("event", item.id, item.payload);
     };
+    let before = size();
     const enqueueMs = medianMs(add, RUNS, 2);
-    const bytesPerEnqueue = fs.statSync(path).size;
+    const bytesPerEnqueue = (size() - before) / (RUNS + 2);
 
     const ackTimes: number[] = [];
+    let ackBytes = 0;
     for (let run = 0; run < RUNS; run++) {
-      const ids = queue
-        .snapshot()
-        .slice(0, ACK_BATCH)
-        .map((item) => item.id);
-      const before = performance.now();
+      const ids = queue.due("event", ACK_BATCH).map((item) => item.id);
+      before = size();
+      const t = performance.now();
       queue.ack(ids);
-      ackTimes.push(performance.now() - before);
-      refilling = true;
-      for (let i = 0; i < ACK_BATCH; i++) add();
-      refilling = false;
+      ackTimes.push(performance.now() - t);
+      ackBytes += size() - before;
+      queue.enqueueAll(
+        "event",
+        Array.from({ length: ACK_BATCH }, () => {
+          const item = eventItem(seq++, start, sessionKey);
+          return { id: item.id, payload: item.payload };
+        }),
+      );
     }
     ackTimes.sort((a, b) => a - b);
-    const bytesPerAck = fs.statSync(path).size;
 
-    const text = fs.readFileSync(path, "utf8");
+    // A rewrite of the journal with 50,000 items (what a compaction at the limit costs).
+    const lines = fs.readFileSync(path, "utf8").split("\n").slice(0, SIZE);
+    const rewrite = new QueueJournal(join(dir, "rewrite.jsonl"));
+    const rewriteMs = medianMs(() => rewrite.replace(lines), 3, 1);
     const serialiseMs = medianMs(() => JSON.stringify(items), RUNS, 1);
-    const replaceMs = medianMs(() => file.writeText(text), RUNS, 1);
     return [
       { name: `enqueue at ${SIZE} items (median)`, value: enqueueMs, unit: "ms" },
       {
@@ -107,12 +119,13 @@ export default async (): Promise<Figure[]> => {
         value: ackTimes[Math.floor(RUNS / 2)] ?? Number.NaN,
         unit: "ms",
       },
-      { name: "bytes written per enqueue", value: bytesPerEnqueue, unit: "B" },
-      { name: "bytes written per ack", value: bytesPerAck, unit: "B" },
-      { name: `load of ${SIZE} items`, value: loadMs, unit: "ms" },
-      { name: "first write after load", value: firstWriteMs, unit: "ms" },
+      { name: "bytes written per enqueue", value: Math.round(bytesPerEnqueue), unit: "B" },
+      { name: `bytes written per ack of ${ACK_BATCH}`, value: Math.round(ackBytes / RUNS), unit: "B" },
+      { name: `load of ${SIZE} items from the journal`, value: loadMs, unit: "ms" },
+      { name: `load of ${SIZE} items from an earlier version's queue.json`, value: carryLoadMs, unit: "ms" },
+      { name: "first write after that (carries them into the journal)", value: carryMs, unit: "ms" },
+      { name: `rewrite of the journal at ${SIZE} items`, value: rewriteMs, unit: "ms" },
       { name: "for comparison: JSON.stringify of the list", value: serialiseMs, unit: "ms" },
-      { name: "for comparison: atomic replace of the text", value: replaceMs, unit: "ms" },
     ];
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -4,7 +4,8 @@ import * as os from "node:os";
 import { join } from "node:path";
 import { JsonFile } from "../main/app/json-file.js";
 import { ApiClient } from "../main/sync/api-client.js";
-import { FileQueueStorage, OfflineQueue, type QueueItem } from "../main/sync/offline-queue.js";
+import { OfflineQueue, type QueueItem } from "../main/sync/offline-queue.js";
+import { QueueJournal } from "../main/sync/queue-journal.js";
 import { SyncService } from "../main/sync/sync-service.js";
 import { startScriptedServer } from "../test/support/scripted-server.js";
 import type { Figure } from "./figures.js";
@@ -45,9 +46,9 @@ export default async function (): Promise<Figure[]> {
     return { status: 200, body: { accepted: events.map((e) => e.eventId), duplicates: [], rejected: [] } };
   });
   try {
-    const file = new JsonFile<unknown>(join(dir, "queue.json"), () => []);
-    file.write(queuedEvents(Date.now()));
-    const queue = new OfflineQueue(new FileQueueStorage(file));
+    // Written as an earlier version's queue.json, carried into the journal by the first write.
+    new JsonFile<unknown>(join(dir, "queue.json"), () => []).write(queuedEvents(Date.now()));
+    const queue = new OfflineQueue(new QueueJournal(join(dir, "queue.jsonl"), join(dir, "queue.json")));
     const api = new ApiClient({
       baseUrl: () => server.url,
       tokens: () => ({

@@ -1,12 +1,12 @@
 // The tracker at the size of a long day: an open 12-hour session and 200 closed sessions in the history.
-// live() runs for every snapshot; emit() rewrites the whole document and the queue for every event.
+// live() runs for every snapshot; emit() appends the event to the session's log and to the outbox.
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { JsonFile } from "../main/app/json-file.js";
-import { FileQueueStorage, OfflineQueue } from "../main/sync/offline-queue.js";
-import { emptyPersisted, TrackerController } from "../main/tracker/tracker-controller.js";
-import type { PersistedTrackerState } from "../main/tracker/tracker-document.js";
+import { OfflineQueue } from "../main/sync/offline-queue.js";
+import { QueueJournal } from "../main/sync/queue-journal.js";
+import { TrackerController } from "../main/tracker/tracker-controller.js";
+import { TrackerStore } from "../main/tracker/tracker-store.js";
 import { type Figure, medianMs } from "./figures.js";
 import { buildHistory, buildWorkdayLog } from "./workday-log.js";
 
@@ -19,7 +19,7 @@ export default async (): Promise<Figure[]> => {
     const startAt = Date.UTC(2026, 2, 2, 6, 0);
     const events = buildWorkdayLog(startAt);
     const now = startAt + 12 * HOUR;
-    const stateFile = new JsonFile<PersistedTrackerState>(join(dir, "tracker-state.json"), emptyPersisted);
+    const stateFile = new TrackerStore(join(dir, "tracker-state.json"), join(dir, "tracker-log.jsonl"));
     const seq = events.length;
     stateFile.write({
       session: {
@@ -34,8 +34,7 @@ export default async (): Promise<Figure[]> => {
       history: buildHistory(now, ZONE),
     });
     // A day offline: every event of the session is still queued.
-    const queueFile = new JsonFile<unknown>(join(dir, "queue.json"), () => []);
-    const queue = new OfflineQueue(new FileQueueStorage(queueFile));
+    const queue = new OfflineQueue(new QueueJournal(join(dir, "queue.jsonl")));
     for (const event of events) queue.enqueue("event", event.eventId, { kind: "event", staffId: "s", event });
 
     let clock = now;
@@ -74,9 +73,14 @@ export default async (): Promise<Figure[]> => {
     return [
       { name: `live() open 12 h session (${events.length} events) + 200 history`, value: live, unit: "ms" },
       { name: "live() with 20 idle explanations", value: liveWithEntries, unit: "ms" },
-      { name: "emit(): document rewrite + enqueue", value: emit, unit: "ms" },
-      { name: "tracker-state.json size", value: statSync(stateFile.file).size, unit: "bytes" },
-      { name: "queue.json size", value: statSync(join(dir, "queue.json")).size, unit: "bytes" },
+      { name: "emit(): log append + enqueue", value: emit, unit: "ms" },
+      {
+        name: "tracker-state.json size",
+        value: statSync(join(dir, "tracker-state.json")).size,
+        unit: "bytes",
+      },
+      { name: "tracker-log.jsonl size", value: statSync(join(dir, "tracker-log.jsonl")).size, unit: "bytes" },
+      { name: "queue.jsonl size", value: statSync(join(dir, "queue.jsonl")).size, unit: "bytes" },
     ];
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { disk, JsonFile } from "./json-file.js";
+import { disk, JsonFile, JsonLines } from "./json-file.js";
 
 let dir: string;
 beforeEach(() => {
@@ -118,5 +118,102 @@ describe("JsonFile", () => {
     expect(fs.readdirSync(dir).sort()).toEqual(
       [`queue.json.${process.pid}.tmp`, "queue.json.x.tmp", "state.json.77.tmp"].sort(),
     );
+  });
+});
+
+describe("JsonLines", () => {
+  const values = (lines: JsonLines) => lines.read().map((line) => line.value);
+
+  it("appends each batch with one write flushed before it returns, and a new file's name too", () => {
+    const file = join(dir, "log", "events.jsonl");
+    const steps: string[] = [];
+    for (const name of ["open", "write", "fdatasync", "fsync", "close"] as const) {
+      const real = disk[name] as (...args: unknown[]) => unknown;
+      vi.spyOn(disk, name).mockImplementation(((...args: unknown[]) => {
+        steps.push(
+          name === "open" ? `open ${String(args[0]).slice(dir.length + 1) || "."} ${args[1]}` : name,
+        );
+        return real(...args);
+      }) as never);
+    }
+    const lines = new JsonLines(file);
+    lines.append(['{"n":1}', '{"n":2}']);
+    lines.append(['{"n":3}']);
+    expect(steps).toEqual([
+      "open log/events.jsonl a",
+      "write",
+      "fdatasync",
+      "close",
+      // The new file's name reaches the disk with its folder.
+      "open log r",
+      "fsync",
+      "close",
+      "open log/events.jsonl a",
+      "write",
+      "fdatasync",
+      "close",
+    ]);
+    expect(fs.readFileSync(file, "utf8")).toBe('{"n":1}\n{"n":2}\n{"n":3}\n');
+    expect(mode(file)).toBe(0o600);
+    expect([values(new JsonLines(file)), lines.size]).toEqual([[{ n: 1 }, { n: 2 }, { n: 3 }], 24]);
+  });
+
+  it.each([
+    ["a last line cut off", '{"n":1}\n{"n":2}\n{"n"', [{ n: 1 }, { n: 2 }]],
+    ["a last line without its newline", '{"n":1}\n{"n":2}', [{ n: 1 }]],
+    ["a damaged line among whole ones", '{"n":1}\n\u0000{"n\n{"n":3}\n', [{ n: 1 }, { n: 3 }]],
+    ["an empty file", "", []],
+  ])("reads %s without it, and appends after the last whole line", (_name, content, kept) => {
+    const file = join(dir, "events.jsonl");
+    fs.writeFileSync(file, content);
+    const lines = new JsonLines(file);
+    expect(values(lines)).toEqual(kept);
+    lines.append(['{"n":9}']);
+    expect(values(new JsonLines(file))).toEqual([...kept, { n: 9 }]);
+  });
+
+  it("cuts away what an append that failed halfway left, before the next one", () => {
+    const file = join(dir, "events.jsonl");
+    const lines = new JsonLines(file);
+    lines.append(['{"n":1}']);
+    const write = disk.write;
+    const full = vi.spyOn(disk, "write").mockImplementation((fd, data) => {
+      write(fd, data.subarray(0, 5));
+      throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+    });
+    expect(() => lines.append(['{"n":2}', '{"n":3}'])).toThrow("no space left");
+    expect(values(new JsonLines(file))).toEqual([{ n: 1 }]);
+    full.mockRestore();
+    // Tried again: the same lines land once, not glued onto the cut-off piece.
+    lines.append(['{"n":2}', '{"n":3}']);
+    expect(fs.readFileSync(file, "utf8")).toBe('{"n":1}\n{"n":2}\n{"n":3}\n');
+  });
+
+  it("replaces the whole file at once, and removes it", () => {
+    const file = join(dir, "events.jsonl");
+    const lines = new JsonLines(file);
+    lines.append(['{"n":1}', '{"n":2}']);
+    lines.replace(['{"n":2}']);
+    lines.append(['{"n":3}']);
+    expect([values(new JsonLines(file)), lines.size, fs.readdirSync(dir)]).toEqual([
+      [{ n: 2 }, { n: 3 }],
+      16,
+      ["events.jsonl"],
+    ]);
+    lines.remove();
+    expect([values(lines), lines.exists]).toEqual([[], false]);
+  });
+
+  it("never appends to a file it could not read", () => {
+    const file = join(dir, "events.jsonl");
+    fs.writeFileSync(file, '{"n":1}\n');
+    const read = vi.spyOn(disk, "read").mockImplementation(() => {
+      throw Object.assign(new Error("permission denied"), { code: "EACCES" });
+    });
+    const lines = new JsonLines(file);
+    expect([values(lines), lines.exists]).toEqual([[], undefined]);
+    expect(() => lines.append(['{"n":2}'])).toThrow("permission denied");
+    read.mockRestore();
+    expect(values(new JsonLines(file))).toEqual([{ n: 1 }]);
   });
 });

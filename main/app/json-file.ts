@@ -10,6 +10,7 @@ export const disk = {
   open: (path: string, flags: string, mode?: number) => fs.openSync(path, flags, mode),
   write: (fd: number, data: Uint8Array) => fs.writeSync(fd, data),
   fsync: (fd: number) => fs.fsyncSync(fd),
+  fdatasync: (fd: number) => fs.fdatasyncSync(fd),
   close: (fd: number) => fs.closeSync(fd),
   rename: (from: string, to: string) => fs.renameSync(from, to),
   remove: (path: string) => fs.rmSync(path, { force: true }),
@@ -120,5 +121,125 @@ export class JsonFile<T> {
 
   remove(): void {
     disk.remove(this.file);
+  }
+}
+
+/** One line of a `JsonLines` file: its record and the bytes it takes, newline included. */
+export interface JsonLine {
+  value: unknown;
+  bytes: number;
+}
+
+const NEWLINE = 0x0a;
+
+/**
+ * A file of JSON records, one a line, that only grows at its end or is replaced whole. Each append is
+ * on stable storage before it returns. A crash may cut off the line being appended: a last line
+ * without its newline is not read, and the next append first cuts it away, so that no later line is
+ * glued onto it.
+ */
+export class JsonLines {
+  /** Bytes of whole lines in the file; undefined until the file was read. */
+  private length: number | undefined;
+  /** Bytes beyond `length` may be on disk: a cut-off line, or an append that failed. */
+  private torn = false;
+  private found: boolean | undefined;
+
+  constructor(readonly file: string) {
+    removeStaleTemps(file);
+  }
+
+  /** Bytes of whole lines in the file, as far as read and written here. */
+  get size(): number {
+    return this.length ?? 0;
+  }
+
+  /** Whether the file is there; undefined until it could be read. */
+  get exists(): boolean | undefined {
+    return this.found;
+  }
+
+  /**
+   * The records in order; lines that do not parse are left out. A missing file holds none, and so,
+   * for now, does one that cannot be read (it is then read again before anything is appended).
+   */
+  read(): JsonLine[] {
+    try {
+      return this.load();
+    } catch {
+      this.length = undefined;
+      return [];
+    }
+  }
+
+  private load(): JsonLine[] {
+    let bytes: Buffer;
+    try {
+      bytes = disk.read(this.file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      this.length = 0;
+      this.torn = false;
+      this.found = false;
+      return [];
+    }
+    const end = bytes.lastIndexOf(NEWLINE) + 1;
+    this.length = end;
+    this.torn = end < bytes.length;
+    this.found = true;
+    const lines: JsonLine[] = [];
+    let from = 0;
+    while (from < end) {
+      const to = bytes.indexOf(NEWLINE, from);
+      try {
+        lines.push({ value: JSON.parse(bytes.toString("utf8", from, to)), bytes: to + 1 - from });
+      } catch {
+        // Damaged on disk: the other lines still count.
+      }
+      from = to + 1;
+    }
+    return lines;
+  }
+
+  /** Appends the records (JSON texts, one a line) with one write, flushed before it returns. */
+  append(texts: readonly string[]): void {
+    if (texts.length === 0) return;
+    // Never appended to a file whose end is not known.
+    if (this.length === undefined) this.load();
+    const length = this.length ?? 0;
+    const data = Buffer.from(`${texts.join("\n")}\n`, "utf8");
+    const created = this.found === false;
+    if (created) disk.mkdir(dirname(this.file));
+    if (this.torn) disk.truncate(this.file, length);
+    // Until the flush returned, what this append left on disk is not known.
+    this.torn = true;
+    const fd = disk.open(this.file, "a", 0o600);
+    try {
+      writeFully(fd, data);
+      disk.fdatasync(fd);
+    } finally {
+      disk.close(fd);
+    }
+    // A new file's name must reach the disk too.
+    if (created) syncFolder(dirname(this.file));
+    this.found = true;
+    this.length = length + data.length;
+    this.torn = false;
+  }
+
+  /** Replaces the whole file with the records, atomically. */
+  replace(texts: readonly string[]): void {
+    const data = Buffer.from(texts.map((text) => `${text}\n`).join(""), "utf8");
+    replaceFile(this.file, data, `${this.file}.${process.pid}.tmp`);
+    this.length = data.length;
+    this.torn = false;
+    this.found = true;
+  }
+
+  remove(): void {
+    disk.remove(this.file);
+    this.length = 0;
+    this.torn = false;
+    this.found = false;
   }
 }

@@ -3,11 +3,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { JsonFile } from "../app/json-file.js";
 import type { OrgConfig, ScreenshotPolicy } from "../app/snapshot.js";
 import type { FrontApp } from "../capture/foreground-reader.js";
 import type { CaptureFacility, Display, ScreenImage } from "../platform/platform.js";
-import { FileQueueStorage, OfflineQueue } from "../sync/offline-queue.js";
+import { OfflineQueue } from "../sync/offline-queue.js";
+import { QueueJournal } from "../sync/queue-journal.js";
 import type { SessionState } from "../time/session.js";
 import {
   captureBox,
@@ -104,9 +104,7 @@ function setup(
   };
   const capture = new FakeCapture(options.screens ?? [{ width: 1920, height: 1080 }]);
   const displays = options.displays ?? [{ width: 1920, height: 1080, scaleFactor: 1 }];
-  const queue = new OfflineQueue(
-    new FileQueueStorage(new JsonFile<unknown>(join(dir, "queue.json"), () => [])),
-  );
+  const queue = new OfflineQueue(new QueueJournal(join(dir, "queue.jsonl")));
   const pending = join(dir, "pending-screenshots");
   const outside = {
     front: { name: "Code" } as FrontApp | undefined,

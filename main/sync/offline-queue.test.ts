@@ -1,28 +1,56 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { JsonFile } from "../app/json-file.js";
+import { afterAll, describe, expect, it } from "vitest";
+import { memoryJournal } from "../../test/support/memory-journal.js";
 import {
   backoffMs,
-  FileQueueStorage,
+  COMPACT_MIN_DEAD_BYTES,
   OfflineQueue,
   type QueueItem,
   type QueueKind,
   type QueueStorage,
 } from "./offline-queue.js";
+import { QueueJournal } from "./queue-journal.js";
 
-/** Storage that records every save (as JSON, so later mutation cannot hide a missing save). */
-function memoryStorage(initial: unknown = []) {
+/**
+ * A journal in memory that records, after every write, the items a restart would load from it (as
+ * JSON, so later mutation cannot hide a missing write).
+ */
+function memoryStorage() {
+  const journal = memoryJournal();
   const saves: QueueItem[][] = [];
-  const storage: QueueStorage & { saves: QueueItem[][] } = {
+  const storage: QueueStorage & { saves: QueueItem[][]; fail?: Error; lines(): string[] } = {
     saves,
-    load: () => initial,
-    save: (items) => {
-      saves.push(JSON.parse(JSON.stringify(items)));
+    lines: () => journal.lines,
+    load: () => journal.load(),
+    append: (line) => {
+      if (storage.fail) throw storage.fail;
+      journal.append(line);
+      saves.push(journal.stored());
+    },
+    replace: (lines) => {
+      journal.replace(lines);
+      saves.push(journal.stored());
+    },
+    get size() {
+      return journal.size;
     },
   };
   return storage;
+}
+
+const folders: string[] = [];
+afterAll(() => {
+  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** The outbox as an earlier version left it: `queue.json` holding `value`, and no journal yet. */
+function earlierDocument(value: unknown): QueueJournal {
+  const dir = fs.mkdtempSync(join(os.tmpdir(), "queue-earlier-"));
+  folders.push(dir);
+  fs.writeFileSync(join(dir, "queue.json"), JSON.stringify(value));
+  return new QueueJournal(join(dir, "queue.jsonl"), join(dir, "queue.json"));
 }
 
 const payload = (kind: QueueKind) => ({ kind, staffId: "staff-1" });
@@ -126,7 +154,7 @@ describe("OfflineQueue", () => {
       attempts: 0,
       nextAttemptAt: 0,
     }));
-    const queue = new OfflineQueue(memoryStorage(stored), { maxItems: 2, expendableKinds: ["screenshot"] });
+    const queue = new OfflineQueue(earlierDocument(stored), { maxItems: 2, expendableKinds: ["screenshot"] });
     queue.enqueue("event", "new", payload("event"));
     expect(queue.snapshot().map((item) => item.id)).toEqual(["s4", "new"]);
   });
@@ -156,7 +184,7 @@ describe("OfflineQueue", () => {
   it("backs off on failure, keeps 300 characters of the error, and survives a restart", () => {
     const dir = fs.mkdtempSync(join(os.tmpdir(), "queue-"));
     try {
-      const file = () => new FileQueueStorage(new JsonFile<unknown>(join(dir, "queue.json"), () => []));
+      const file = () => new QueueJournal(join(dir, "queue.jsonl"));
       const clock = clockAt(10_000);
       const queue = new OfflineQueue(file(), { now: clock.now, random: () => 0 });
       queue.enqueue("event", "e", payload("event"));
@@ -167,8 +195,8 @@ describe("OfflineQueue", () => {
       expect(item?.lastError).toBe("x".repeat(300));
       queue.enqueue("time_entry", "t", payload("time_entry"));
       queue.ack(["t"]);
-      // every rewrite is exactly the item list's JSON text, also for items changed after they were cached
-      expect(fs.readFileSync(join(dir, "queue.json"), "utf8")).toBe(JSON.stringify([item]));
+      // the journal on disk reads back as exactly the item list, also for items changed after enqueue
+      expect(new OfflineQueue(file()).snapshot()).toEqual([item]);
       const reopened = new OfflineQueue(file(), { now: clock.now });
       expect(reopened.snapshot()).toEqual([item]);
       expect(reopened.nextDueAt()).toBe(160_000);
@@ -214,10 +242,10 @@ describe("OfflineQueue", () => {
       nextAttemptAt: 1,
     });
     const stored = [good("a"), null, 7, "text", [good("arr")], { kind: "event" }, { id: 12 }, good("b")];
-    const queue = new OfflineQueue(memoryStorage(stored));
+    const queue = new OfflineQueue(earlierDocument(stored));
     expect(queue.snapshot().map((item) => item.id)).toEqual(["a", "b"]);
     expect(queue.has("b")).toBe(true);
-    expect(new OfflineQueue(memoryStorage({ not: "an array" })).size).toBe(0);
+    expect(new OfflineQueue(earlierDocument({ not: "an array" })).size).toBe(0);
   });
 
   it("drops stored items that can never be sent and resets counters a damaged document lost", () => {
@@ -235,7 +263,7 @@ describe("OfflineQueue", () => {
         nextAttemptAt: null,
       },
     ];
-    const queue = new OfflineQueue(memoryStorage(stored), { now: () => 5 });
+    const queue = new OfflineQueue(earlierDocument(stored), { now: () => 5 });
     expect(queue.snapshot()).toEqual([
       { id: "kept", kind: "event", payload: payload("event"), createdAt: 5, attempts: 0, nextAttemptAt: 5 },
     ]);
@@ -246,9 +274,7 @@ describe("OfflineQueue", () => {
     const storage = memoryStorage();
     const queue = new OfflineQueue(storage);
     queue.enqueue("event", "kept", payload("event"));
-    storage.save = () => {
-      throw new Error("no space left on device");
-    };
+    storage.fail = new Error("no space left on device");
     expect(() => queue.enqueue("event", "lost", payload("event"))).toThrow("no space");
     expect(() => queue.ack(["kept"])).toThrow("no space");
     expect(() => queue.fail(["kept"], "x")).toThrow("no space");
@@ -264,5 +290,94 @@ describe("OfflineQueue", () => {
     const [due] = queue.due("event", 1);
     if (due) due.attempts = 5;
     expect(queue.snapshot()[0]).toMatchObject({ attempts: 0, payload: { event: { seq: 1 } } });
+  });
+
+  it("hands out the items of other employees, and answers at once when there are none", () => {
+    const queue = new OfflineQueue(memoryStorage());
+    queue.enqueue("event", "mine", payload("event"));
+    expect(queue.itemsOfOthers("staff-1")).toEqual([]);
+    queue.enqueue("screenshot", "theirs", { kind: "screenshot", staffId: "staff-2", file: "/f.jpg" });
+    queue.enqueue("event", "mine-too", payload("event"));
+    expect(queue.itemsOfOthers("staff-1").map((item) => item.id)).toEqual(["theirs"]);
+    expect(queue.itemsOfOthers("staff-2").map((item) => item.id)).toEqual(["mine", "mine-too"]);
+    queue.ack(["theirs"]);
+    expect(queue.itemsOfOthers("staff-1")).toEqual([]);
+  });
+
+  it("gives items failed together at one attempt one draw of the jitter, each attempt its own", () => {
+    const clock = clockAt(0);
+    const draws = [0, 0.999_999_9, 0.5, 0.25];
+    const queue = new OfflineQueue(memoryStorage(), { now: clock.now, random: () => draws.shift() ?? 0 });
+    for (const id of ["a", "b", "c"]) queue.enqueue("event", id, payload("event"));
+    queue.fail(["a"], "offline"); // a: attempt 1, the first draw
+    queue.fail(["a", "b", "c"], "offline"); // a at attempt 2, b and c at attempt 1: one draw each
+    expect(queue.snapshot().map((item) => [item.id, item.attempts, item.nextAttemptAt])).toEqual([
+      ["a", 2, 4_000],
+      ["b", 1, 1_500],
+      ["c", 1, 1_500],
+    ]);
+  });
+});
+
+describe("OfflineQueue's journal", () => {
+  it("appends one line a change, of a size that does not grow with the queue", () => {
+    const added = (queued: number) => {
+      const storage = memoryStorage();
+      const queue = new OfflineQueue(storage, { now: () => 0, random: () => 0.5 });
+      queue.enqueueAll(
+        "event",
+        Array.from({ length: queued }, (_, i) => ({ id: `old-${i}`, payload: payload("event") })),
+      );
+      const grew: number[] = [];
+      const change = (run: () => void) => {
+        const [lines, size] = [storage.saves.length, storage.size];
+        run();
+        expect(storage.saves.length).toBe(lines + 1);
+        grew.push(storage.size - size);
+      };
+      change(() => queue.enqueue("event", "e", payload("event")));
+      change(() => queue.fail(["e", `old-${queued - 1}`], "offline"));
+      change(() => queue.ack(["e", "old-0"]));
+      change(() => queue.retryNow());
+      return grew;
+    };
+    const small = added(10);
+    const large = added(5_000);
+    // A few more digits in the numbers of the items named, nothing more.
+    large.forEach((bytes, i) => {
+      expect(bytes - (small[i] ?? 0)).toBeLessThanOrEqual(8);
+    });
+  });
+
+  it("is rewritten, to the same queue, once what is gone outweighs what is queued", () => {
+    const storage = memoryStorage();
+    const queue = new OfflineQueue(storage, { now: () => 0, random: () => 0.5 });
+    const large = { ...payload("event"), filler: "x".repeat(1_000) };
+    let n = 0;
+    const rewritten = () => storage.saves.length - appends;
+    let appends = 0;
+    const append = storage.append;
+    storage.append = (line) => {
+      appends++;
+      append(line);
+    };
+    // Two items stay queued (one of them failed, so its text changed); the rest come and go.
+    queue.enqueue("event", "stays", large);
+    queue.enqueue("event", "fails", large);
+    queue.fail(["fails"], "offline");
+    while (rewritten() === 0) {
+      const id = `gone-${n++}`;
+      queue.enqueue("event", id, large);
+      queue.ack([id]);
+    }
+    // Not before what is gone outweighs the threshold.
+    expect(n * 1_000).toBeGreaterThanOrEqual(COMPACT_MIN_DEAD_BYTES / 2);
+    expect(storage.lines()).toHaveLength(2);
+    expect(storage.saves.at(-1)).toEqual(queue.snapshot());
+    expect(queue.snapshot().map((item) => [item.id, item.attempts])).toEqual([
+      ["stays", 0],
+      ["fails", 1],
+    ]);
+    expect(storage.size).toBeLessThan(2 * 1_200);
   });
 });

@@ -1,4 +1,4 @@
-import type { JsonFile } from "../app/json-file.js";
+import type { JsonLine } from "../app/json-file.js";
 
 export type QueueKind = "event" | "time_entry" | "screenshot" | "screenshot_skip";
 
@@ -19,9 +19,17 @@ export interface QueueItem {
   lastError?: string;
 }
 
+/**
+ * Where the queue keeps its journal: one record a line, each change appended as one line, on stable
+ * storage before `append` returns; `replace` swaps in a shorter journal of the same queue at once.
+ */
 export interface QueueStorage {
-  load(): unknown;
-  save(items: QueueItem[]): void;
+  /** The journal's lines, oldest first. */
+  load(): JsonLine[];
+  append(line: string): void;
+  replace(lines: readonly string[]): void;
+  /** Bytes the journal takes. */
+  readonly size: number;
 }
 
 export interface OfflineQueueOptions {
@@ -36,6 +44,8 @@ export interface OfflineQueueOptions {
 const BACKOFF_BASE_MS = 2_000;
 const BACKOFF_CAP_MS = 300_000;
 const MAX_ERROR_LENGTH = 300;
+/** A journal is rewritten once the lines that no longer tell anything outweigh the live ones, and this. */
+export const COMPACT_MIN_DEAD_BYTES = 64 * 1024;
 
 /** Retry delay after the `attempt`-th failure: between half the ceiling and the ceiling. */
 export function backoffMs(attempt: number, random: () => number = Math.random): number {
@@ -44,49 +54,34 @@ export function backoffMs(attempt: number, random: () => number = Math.random): 
   return Math.round(ceiling / 2 + (random() * ceiling) / 2);
 }
 
-/**
- * `queue.json` as the queue's storage: the item array, written whole. The queue never changes an item
- * in place (a change makes a new record), so each item's JSON text is made once and reused by every
- * later rewrite; the document is byte for byte what `JSON.stringify(items)` gives.
- */
-export class FileQueueStorage implements QueueStorage {
-  private readonly texts = new WeakMap<QueueItem, string>();
+// The journal's records, one a line. Items are named by their serial number in the journal (given at
+// enqueue, kept by rewrites), lists of serials as the first and then the steps between sorted ones.
+//   {"n":first,"q":[item,…],"a":[dropped…]}  items enqueued, numbered from first (and the limit's drops)
+//   {"a":[serials…]}                          items removed
+//   {"f":[serials…],"w":{attempts:wait,…},"t":now,"e":error}  items failed at now, each due again
+//                                             after the wait of its new number of attempts
+//   {"r":now}                                 every item due by now
 
-  constructor(private readonly file: JsonFile<unknown>) {}
-
-  load(): unknown {
-    return this.file.read();
-  }
-
-  save(items: QueueItem[]): void {
-    this.file.writeText(`[${items.map((item) => this.textOf(item)).join(",")}]`);
-  }
-
-  private textOf(item: QueueItem): string {
-    let text = this.texts.get(item);
-    if (text === undefined) {
-      text = JSON.stringify(item);
-      this.texts.set(item, text);
-    }
-    return text;
-  }
+/** The journal line that enqueues one item (as a rewrite and an older document's carry-over have it). */
+export function itemLine(serial: number, itemText: string): string {
+  return `{"n":${serial},"q":[${itemText}]}`;
 }
 
-const KINDS: readonly unknown[] = ["event", "time_entry", "screenshot", "screenshot_skip"];
+const KINDS: readonly QueueKind[] = ["event", "time_entry", "screenshot", "screenshot_skip"];
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
- * An entry of a stored document as a queue item, or undefined when it can never be delivered (no text
- * id, an unknown kind, no payload). Counters a damaged document lost are reset, since an item whose
+ * An entry of a stored journal as a queue item, or undefined when it can never be delivered (no text
+ * id, an unknown kind, no payload). Counters a damaged journal lost are reset, since an item whose
  * `nextAttemptAt` is not a number would never be due again.
  */
 function storedItem(entry: unknown, now: number): QueueItem | undefined {
   if (
     !isRecord(entry) ||
     typeof entry.id !== "string" ||
-    !KINDS.includes(entry.kind) ||
+    !(KINDS as readonly unknown[]).includes(entry.kind) ||
     !isRecord(entry.payload)
   )
     return undefined;
@@ -100,13 +95,54 @@ function storedItem(entry: unknown, now: number): QueueItem | undefined {
   };
 }
 
+/** More than any outbox numbers in its life; a larger serial is a damaged record's, and would not count on. */
+const MAX_SERIAL = 2 ** 52;
+const isSerial = (value: unknown): boolean =>
+  Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= MAX_SERIAL;
+
+/** Serials sorted, as the first and the steps between them. */
+function encodeSerials(serials: number[]): number[] {
+  serials.sort((a, b) => a - b);
+  return serials.map((serial, i) => (i === 0 ? serial : serial - (serials[i - 1] as number)));
+}
+
+/** The serials of an encoded list, or none when the list is not one. */
+function decodeSerials(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  let serial = 0;
+  const serials: number[] = [];
+  for (const step of value) {
+    if (!Number.isSafeInteger(step)) return [];
+    serial += step as number;
+    serials.push(serial);
+  }
+  return serials;
+}
+
+interface Entry {
+  item: QueueItem;
+  /** The bytes of the journal that describe the item, for knowing when a rewrite pays. */
+  bytes: number;
+  /** The item's JSON text while the item is unchanged. */
+  text?: string;
+}
+
 /**
- * The persistent outbox. Every change is saved before the operation returns; the in-memory list
- * changes only after the save succeeded, so a failed write leaves the queue as it was.
+ * The persistent outbox, kept as a journal of its changes. Every change is on disk before the
+ * operation returns; the items in memory change only after the journal took the change, so a failed
+ * write leaves the queue as it was. Operations cost what they touch, not the length of the queue,
+ * apart from `snapshot`, `retryNow` and `nextDueAt`, which touch every item.
  */
 export class OfflineQueue {
-  private items: QueueItem[];
-  private ids: Set<string>;
+  /** By serial, in queue order (serials only grow). */
+  private readonly entries = new Map<number, Entry>();
+  private readonly serials = new Map<string, number>();
+  private readonly kinds = new Map<QueueKind, Map<number, Entry>>(KINDS.map((kind) => [kind, new Map()]));
+  /** Items by the employee they were recorded under (`payload.staffId`). */
+  private readonly staff = new Map<unknown, number>();
+  private nextSerial = 1;
+  /** Bytes of the journal that describe queued items; the rest describes what is gone. */
+  private liveBytes = 0;
   private readonly maxItems: number;
   private readonly expendableKinds: readonly QueueKind[];
   private readonly now: () => number;
@@ -120,25 +156,20 @@ export class OfflineQueue {
     this.expendableKinds = options.expendableKinds ?? [];
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
-    const stored = storage.load();
     const loadedAt = this.now();
-    this.items = Array.isArray(stored) ? stored.flatMap((entry) => storedItem(entry, loadedAt) ?? []) : [];
-    this.ids = new Set(this.items.map((item) => item.id));
+    for (const line of storage.load()) this.apply(line.value, line.bytes, loadedAt);
   }
 
   get size(): number {
-    return this.items.length;
+    return this.entries.size;
   }
 
   count(kind?: QueueKind): number {
-    if (kind === undefined) return this.items.length;
-    let n = 0;
-    for (const item of this.items) if (item.kind === kind) n++;
-    return n;
+    return kind === undefined ? this.entries.size : (this.kinds.get(kind)?.size ?? 0);
   }
 
   has(id: string): boolean {
-    return this.ids.has(id);
+    return this.serials.has(id);
   }
 
   enqueue(kind: QueueKind, id: string, payload: QueuePayload): boolean {
@@ -152,30 +183,38 @@ export class OfflineQueue {
   enqueueAll(kind: QueueKind, entries: ReadonlyArray<{ id: string; payload: QueuePayload }>): number {
     const now = this.now();
     const adding = new Set<string>();
-    const added: QueueItem[] = [];
+    const texts: string[] = [];
     for (const { id, payload } of entries) {
-      if (this.ids.has(id) || adding.has(id)) continue;
+      if (this.serials.has(id) || adding.has(id)) continue;
       adding.add(id);
-      added.push({ id, kind, payload, createdAt: now, attempts: 0, nextAttemptAt: now });
+      texts.push(JSON.stringify({ id, kind, payload, createdAt: now, attempts: 0, nextAttemptAt: now }));
     }
-    if (added.length > 0) this.commit(this.withinLimit([...this.items, ...added]));
-    return added.length;
+    if (texts.length === 0) return 0;
+    const first = this.nextSerial;
+    const dropped = this.overflow(kind, first, texts.length);
+    this.record(
+      `{"n":${first},"q":[${texts.join(",")}]${dropped.length > 0 ? `,"a":${JSON.stringify(encodeSerials(dropped))}` : ""}}`,
+      now,
+      texts,
+    );
+    return texts.length;
   }
 
   due(kind: QueueKind, max: number): QueueItem[] {
     const now = this.now();
     const found: QueueItem[] = [];
-    for (const item of this.items) {
+    if (max <= 0) return found;
+    for (const { item } of this.kinds.get(kind)?.values() ?? []) {
+      if (item.nextAttemptAt > now) continue;
+      found.push({ ...item });
       if (found.length >= max) break;
-      if (item.kind === kind && item.nextAttemptAt <= now) found.push({ ...item });
     }
     return found;
   }
 
   nextDueAt(kind?: QueueKind): number | null {
     let earliest: number | null = null;
-    for (const item of this.items) {
-      if (kind !== undefined && item.kind !== kind) continue;
+    for (const { item } of (kind === undefined ? this.entries : this.kinds.get(kind))?.values() ?? []) {
       if (earliest === null || item.nextAttemptAt < earliest) earliest = item.nextAttemptAt;
     }
     return earliest;
@@ -184,62 +223,176 @@ export class OfflineQueue {
   /** Removes delivered, finally refused or withdrawn items. */
   ack(ids: readonly string[]): void {
     if (ids.length === 0) return;
-    const gone = new Set(ids);
-    this.commit(this.items.filter((item) => !gone.has(item.id)));
+    this.record(`{"a":${JSON.stringify(encodeSerials(this.serialsOf(ids)))}}`, this.now());
   }
 
+  /**
+   * Schedules a retry of the items, each after the back-off of its new number of attempts. Items
+   * that failed together at the same attempt share one draw of the jitter: they are retried together,
+   * as the batch they were sent in.
+   */
   fail(ids: readonly string[], error: string): void {
-    const failed = new Set(ids);
     const now = this.now();
-    const lastError = error.slice(0, MAX_ERROR_LENGTH);
-    this.commit(
-      this.items.map((item) => {
-        if (!failed.has(item.id)) return item;
-        const attempts = item.attempts + 1;
-        return { ...item, attempts, lastError, nextAttemptAt: now + backoffMs(attempts, this.random) };
-      }),
+    const serials = this.serialsOf(ids);
+    const waits: Record<number, number> = {};
+    for (const serial of serials) {
+      const attempts = (this.entries.get(serial)?.item.attempts ?? 0) + 1;
+      waits[attempts] ??= backoffMs(attempts, this.random);
+    }
+    const text = JSON.stringify(error.slice(0, MAX_ERROR_LENGTH));
+    this.record(
+      `{"f":${JSON.stringify(encodeSerials(serials))},"w":${JSON.stringify(waits)},"t":${now},"e":${text}}`,
+      now,
     );
   }
 
   /** Makes every item due now; items already due keep their time. */
   retryNow(): void {
     const now = this.now();
-    this.commit(
-      this.items.map((item) => (item.nextAttemptAt > now ? { ...item, nextAttemptAt: now } : item)),
-    );
+    this.record(`{"r":${now}}`, now);
   }
 
   snapshot(): QueueItem[] {
-    return structuredClone(this.items);
+    return structuredClone(Array.from(this.entries.values(), (entry) => entry.item));
   }
 
-  /** Drops the oldest expendable items, kind by kind, then the oldest of any kind. */
-  private withinLimit(items: QueueItem[]): QueueItem[] {
-    let excess = items.length - this.maxItems;
-    if (excess <= 0) return items;
-    const dropped = new Set<QueueItem>();
-    for (const kind of this.expendableKinds) {
-      for (const item of items) {
-        if (excess === 0) break;
-        if (item.kind === kind) {
-          dropped.add(item);
-          excess--;
-        }
-      }
+  /** Copies of the items recorded under another employee than `staffId`, oldest first. */
+  itemsOfOthers(staffId: string): QueueItem[] {
+    if ((this.staff.get(staffId) ?? 0) === this.entries.size) return [];
+    const others: QueueItem[] = [];
+    for (const { item } of this.entries.values()) if (item.payload.staffId !== staffId) others.push(item);
+    return structuredClone(others);
+  }
+
+  private serialsOf(ids: readonly string[]): number[] {
+    const found = new Set<number>();
+    for (const id of ids) {
+      const serial = this.serials.get(id);
+      if (serial !== undefined) found.add(serial);
     }
-    for (const item of items) {
-      if (excess === 0) break;
-      if (!dropped.has(item)) {
-        dropped.add(item);
+    return [...found];
+  }
+
+  /**
+   * The serials the limit drops when `count` items of `kind`, numbered from `first`, join the queue:
+   * the oldest expendable items, kind by kind, then the oldest of any kind.
+   */
+  private overflow(kind: QueueKind, first: number, count: number): number[] {
+    let excess = this.entries.size + count - this.maxItems;
+    if (excess <= 0) return [];
+    const dropped = new Set<number>();
+    const take = (serials: Iterable<number>) => {
+      for (const serial of serials) {
+        if (excess === 0) return;
+        if (dropped.has(serial)) continue;
+        dropped.add(serial);
         excess--;
       }
+    };
+    const added = Array.from({ length: count }, (_, i) => first + i);
+    for (const expendable of this.expendableKinds) {
+      take(this.kinds.get(expendable)?.keys() ?? []);
+      if (expendable === kind) take(added);
     }
-    return items.filter((item) => !dropped.has(item));
+    take(this.entries.keys());
+    take(added);
+    return [...dropped];
   }
 
-  private commit(items: QueueItem[]): void {
-    this.storage.save(items);
-    this.items = items;
-    this.ids = new Set(items.map((item) => item.id));
+  /** Writes one change, then makes it in memory, then rewrites the journal when that pays. */
+  private record(line: string, now: number, texts?: readonly string[]): void {
+    this.storage.append(line);
+    this.apply(JSON.parse(line), Buffer.byteLength(line) + 1, now, texts);
+    const dead = this.storage.size - this.liveBytes;
+    if (dead > this.liveBytes && dead >= COMPACT_MIN_DEAD_BYTES) this.compact();
+  }
+
+  /** Rewrites the journal as one line an item; a failure leaves the longer journal, as good. */
+  private compact(): void {
+    const lines: string[] = [];
+    for (const [serial, entry] of this.entries) {
+      entry.text ??= JSON.stringify(entry.item);
+      lines.push(itemLine(serial, entry.text));
+    }
+    try {
+      this.storage.replace(lines);
+    } catch {
+      return; // tried again after the next change
+    }
+    let i = 0;
+    this.liveBytes = 0;
+    for (const entry of this.entries.values()) {
+      entry.bytes = Buffer.byteLength(lines[i++] as string) + 1;
+      this.liveBytes += entry.bytes;
+    }
+  }
+
+  /** Makes one record of the journal in memory; records that are not what they claim change nothing. */
+  private apply(record: unknown, bytes: number, now: number, texts?: readonly string[]): void {
+    if (!isRecord(record)) return;
+    const { q: items, n: first } = record;
+    if (Array.isArray(items) && isSerial(first) && isSerial((first as number) + items.length)) {
+      const share = bytes / items.length;
+      items.forEach((entry, i) => {
+        this.add((first as number) + i, entry, share, now, texts?.[i]);
+      });
+    }
+    if (Array.isArray(record.a)) for (const serial of decodeSerials(record.a)) this.remove(serial);
+    if (Array.isArray(record.f)) this.failed(record);
+    if (Number.isFinite(record.r)) this.dueBy(record.r as number);
+  }
+
+  private add(serial: number, entry: unknown, bytes: number, now: number, text?: string): void {
+    const item = storedItem(entry, now);
+    this.nextSerial = Math.max(this.nextSerial, serial + 1);
+    if (item === undefined || this.serials.has(item.id) || this.entries.has(serial)) return;
+    const kept: Entry = { item, bytes, ...(text === undefined ? {} : { text }) };
+    this.entries.set(serial, kept);
+    this.serials.set(item.id, serial);
+    this.kinds.get(item.kind)?.set(serial, kept);
+    this.staff.set(item.payload.staffId, (this.staff.get(item.payload.staffId) ?? 0) + 1);
+    this.liveBytes += bytes;
+  }
+
+  private remove(serial: number): void {
+    const entry = this.entries.get(serial);
+    if (entry === undefined) return;
+    this.entries.delete(serial);
+    this.serials.delete(entry.item.id);
+    this.kinds.get(entry.item.kind)?.delete(serial);
+    const left = (this.staff.get(entry.item.payload.staffId) ?? 1) - 1;
+    if (left > 0) this.staff.set(entry.item.payload.staffId, left);
+    else this.staff.delete(entry.item.payload.staffId);
+    this.liveBytes -= entry.bytes;
+  }
+
+  private failed(record: Record<string, unknown>): void {
+    const waits = record.w;
+    const at = record.t;
+    if (!isRecord(waits) || !Number.isFinite(at)) return;
+    const lastError = typeof record.e === "string" ? record.e.slice(0, MAX_ERROR_LENGTH) : "";
+    for (const serial of decodeSerials(record.f)) {
+      const entry = this.entries.get(serial);
+      if (entry === undefined) continue;
+      const attempts = entry.item.attempts + 1;
+      const wait = Object.hasOwn(waits, attempts) ? waits[attempts] : undefined;
+      if (!Number.isFinite(wait)) continue;
+      this.change(entry, {
+        ...entry.item,
+        attempts,
+        lastError,
+        nextAttemptAt: (at as number) + (wait as number),
+      });
+    }
+  }
+
+  private dueBy(now: number): void {
+    for (const entry of this.entries.values())
+      if (entry.item.nextAttemptAt > now) this.change(entry, { ...entry.item, nextAttemptAt: now });
+  }
+
+  private change(entry: Entry, item: QueueItem): void {
+    entry.item = item;
+    delete entry.text;
   }
 }

@@ -10,10 +10,10 @@ import {
   type SeenRequest,
   startScriptedServer,
 } from "../../test/support/scripted-server.js";
-import { JsonFile } from "../app/json-file.js";
 import type { TrackerEvent } from "../time/session.js";
 import { ApiClient } from "./api-client.js";
-import { FileQueueStorage, OfflineQueue, type QueueKind } from "./offline-queue.js";
+import { OfflineQueue, type QueueKind } from "./offline-queue.js";
+import { QueueJournal } from "./queue-journal.js";
 import { SyncService, type SyncServiceDeps } from "./sync-service.js";
 
 const ROOT = "/v1/time-tracker";
@@ -48,7 +48,8 @@ interface Harness {
 function harness(baseUrl: string, staffId: string | null = STAFF): Harness {
   // The queue's clock stands still, so an item that failed is not due again within a test.
   const queue = new OfflineQueue(
-    new FileQueueStorage(new JsonFile<unknown>(join(dir, "queue.json"), () => [])),
+    // What an earlier version left in queue.json is carried over.
+    new QueueJournal(join(dir, "queue.jsonl"), join(dir, "queue.json")),
     {
       now: () => NOW,
       random: () => 0,
@@ -336,14 +337,14 @@ describe("SyncService time entries and screenshots", () => {
     expect(h.queue.snapshot().map((i) => [i.id, i.attempts])).toEqual(left);
   });
 
-  it("ends the time-entry step at the first entry without an answer, but the flush succeeds", async () => {
+  it("ends the time-entry step at the first entry without an answer, and claims no sync", async () => {
     const s = await serve((r) => (path(r) === "/time-entries" ? "destroy" : acceptAll(r)));
     const h = harness(s.url);
     enqueue(h.queue, "time_entry", "t1", { entry: entry("t1") });
     enqueue(h.queue, "time_entry", "t2", { entry: entry("t2") });
     await h.sync.flush();
     expect(s.requests.map(path)).toEqual(["/time-entries"]);
-    expect(h.sync.status()).toMatchObject({ online: true, lastSyncAt: NOW + 5, pendingEvents: 2 });
+    expect(h.sync.status()).toMatchObject({ online: false, lastSyncAt: null, pendingEvents: 2 });
   });
 
   it.each<[string, Answer, number]>([
@@ -430,6 +431,37 @@ describe("SyncService time entries and screenshots", () => {
     await h.sync.flush();
     expect(s.requests.map(batchIds)).toEqual([["mine"]]);
     expect(h.queue.size).toBe(0);
+  });
+});
+
+describe("SyncService status", () => {
+  // Whether the server answered, step by step: a flush that sent nothing, or whose requests got no
+  // answer, has synced nothing; `online` follows the latest request, the refresh's included.
+  it.each<[string, "none" | "answered" | "unanswered", boolean, number | null]>([
+    ["nothing queued, and the refresh unanswered", "unanswered", false, null],
+    ["nothing queued, and the refresh answered", "answered", true, null],
+    ["nothing queued, and no other request", "none", true, null],
+  ])("after a flush with %s", async (_name, refresh, online, lastSyncAt) => {
+    const h = harness(await closedPortUrl());
+    await h.sync.flush();
+    if (refresh !== "none") h.sync.noteAnswer(refresh === "answered");
+    expect(h.sync.status()).toMatchObject({ online, lastSyncAt, lastError: null });
+  });
+
+  it("goes offline when a screenshot upload gets no answer, and back online with the next answer", async () => {
+    const s = await serve((r) =>
+      path(r) === "/screenshots/upload" && s.requests.length < 3 ? "destroy" : acceptAll(r),
+    );
+    const h = harness(s.url);
+    enqueueEvents(h.queue, ["e0"]);
+    fs.writeFileSync(join(dir, "shot.jpg"), "jpeg");
+    enqueue(h.queue, "screenshot", "p1", { file: join(dir, "shot.jpg"), meta: {} });
+    await h.sync.flush();
+    // The events went through: that much is synced, while the server no longer answers.
+    expect(h.sync.status()).toMatchObject({ online: false, lastSyncAt: NOW + 5, pendingScreenshots: 1 });
+    h.queue.retryNow();
+    await h.sync.flush();
+    expect(h.sync.status()).toMatchObject({ online: true, pendingScreenshots: 0 });
   });
 });
 

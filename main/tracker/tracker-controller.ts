@@ -654,11 +654,9 @@ export class TrackerController {
    * queued only once the document holding it is on disk, so the outbox never has what the log lacks.
    */
   private append(session: SessionRecord, event: TrackerEvent): void {
-    this.stored = {
-      ...this.stored,
-      seq: event.seq,
-      session: { ...session, events: [...session.events, event] },
-    };
+    // The log only grows: appended in place, so that a long session costs no more than a short one.
+    session.events.push(event);
+    this.stored = { ...this.stored, seq: event.seq, session };
     this.unsaved = true;
     this.settle({ kind: "event", staffId: session.staffId, event });
   }

@@ -71,7 +71,7 @@ function isSessionRecord(value: unknown): value is SessionRecord {
 }
 
 /** Only what can be an event: the computation reads these fields of every entry. */
-const isEvent = (value: unknown): value is TrackerEvent =>
+export const isEvent = (value: unknown): value is TrackerEvent =>
   isRecord(value) &&
   typeof value.eventId === "string" &&
   typeof value.type === "string" &&

@@ -1,6 +1,6 @@
 // The application controller in a temporary user-data folder over the fake platform, with clocks that
 // follow the (possibly fake) system time, the browser bridge on a free port and no outside environment.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -8,7 +8,8 @@ import { vi } from "vitest";
 import type { Credentials } from "../../main/app/account.js";
 import { AppController, type AppControllerOptions } from "../../main/app/app-controller.js";
 import type { OrgConfig, Snapshot } from "../../main/app/snapshot.js";
-import type { QueueItem } from "../../main/sync/offline-queue.js";
+import { OfflineQueue, type QueueItem } from "../../main/sync/offline-queue.js";
+import { QueueJournal } from "../../main/sync/queue-journal.js";
 import { type FakePlatform, fakePlatform } from "../support/fake-platform.js";
 
 export const SEC = 1_000;
@@ -109,7 +110,8 @@ export function appHarness(
     controller: build(options),
     pushed,
     read: (name) => JSON.parse(readFileSync(join(dir, name), "utf8")),
-    queued: () => (existsSync(join(dir, "queue.json")) ? (harness.read("queue.json") as QueueItem[]) : []),
+    queued: () =>
+      new OfflineQueue(new QueueJournal(join(dir, "queue.jsonl"), join(dir, "queue.json"))).snapshot(),
     restart: async (next = options) => {
       await harness.controller.shutdown("quit");
       harness.controller = build(next);

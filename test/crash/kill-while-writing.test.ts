@@ -52,7 +52,10 @@ function inspect(path: string, atStart: string | undefined, intents: string[]): 
   if (!fs.existsSync(path)) return allowed.includes(undefined) ? undefined : "document missing";
   const bytes = fs.readFileSync(path);
   try {
-    JSON.parse(bytes.toString("utf8"));
+    // A JSON document, or a journal of JSON lines.
+    const text = bytes.toString("utf8");
+    if (path.endsWith(".jsonl")) for (const line of text.split("\n").slice(0, -1)) JSON.parse(line);
+    else JSON.parse(text);
   } catch {
     return "not valid JSON";
   }
@@ -97,7 +100,7 @@ async function worker(
 describe("documents under SIGKILL", () => {
   it.each([
     ["a JsonFile", "json", "doc.json"],
-    ["the offline queue", "queue", "queue.json"],
+    ["the offline queue", "queue", "queue.jsonl"],
   ])(
     "%s is never left damaged",
     async (name, mode, doc) => {

@@ -1,12 +1,13 @@
 // Child process of the crash test: rewrites one document in a tight loop until it is killed.
-// Before each write it appends the SHA-256 of the exact text it is about to write to intents.log,
-// so the parent can tell which versions were on their way to the disk.
+// Before each write it appends the SHA-256 of the exact text the file is to hold after it to
+// intents.log, so the parent can tell which versions were on their way to the disk.
 //   node --import tsx test/crash/rewrite-loop.ts json|queue <folder>
 import { createHash, randomUUID } from "node:crypto";
-import { appendFileSync } from "node:fs";
+import { appendFileSync, existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { JsonFile } from "../../main/app/json-file.js";
-import { FileQueueStorage, OfflineQueue, type QueueItem } from "../../main/sync/offline-queue.js";
+import { OfflineQueue, type QueueStorage } from "../../main/sync/offline-queue.js";
+import { QueueJournal } from "../../main/sync/queue-journal.js";
 
 const [mode, dir = "."] = process.argv.slice(2);
 const intents = join(dir, "intents.log");
@@ -30,12 +31,27 @@ function rewriteJson(): void {
 }
 
 function rewriteQueue(): void {
-  const file = new FileQueueStorage(new JsonFile<unknown>(join(dir, "queue.json"), () => []));
-  const storage = {
-    load: () => file.load(),
-    save: (items: QueueItem[]) => {
-      intend(JSON.stringify(items));
-      file.save(items);
+  const path = join(dir, "queue.jsonl");
+  const journal = new QueueJournal(path);
+  // The journal as it stands; a line a kill cut off is cut away before the next append.
+  const whole = existsSync(path) ? readFileSync(path, "utf8") : "";
+  let text = whole.slice(0, whole.lastIndexOf("\n") + 1);
+  const storage: QueueStorage = {
+    load: () => journal.load(),
+    get size() {
+      return journal.size;
+    },
+    append: (line) => {
+      const next = `${text}${line}\n`;
+      intend(next);
+      journal.append(line);
+      text = next;
+    },
+    replace: (lines) => {
+      const next = lines.map((line) => `${line}\n`).join("");
+      intend(next);
+      journal.replace(lines);
+      text = next;
     },
   };
   const queue = new OfflineQueue(storage, { maxItems: 600, expendableKinds: ["screenshot_skip"] });

@@ -10,14 +10,12 @@
 import { randomUUID } from "node:crypto";
 import { appendFileSync, openSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { disk, JsonFile } from "../../main/app/json-file.js";
-import { FileQueueStorage, OfflineQueue, type QueueItem } from "../../main/sync/offline-queue.js";
-import {
-  emptyPersisted,
-  type TimerFacility,
-  TrackerController,
-} from "../../main/tracker/tracker-controller.js";
-import type { PersistedTrackerState } from "../../main/tracker/tracker-document.js";
+import { disk } from "../../main/app/json-file.js";
+import { OfflineQueue, type QueueItem } from "../../main/sync/offline-queue.js";
+import { QueueJournal } from "../../main/sync/queue-journal.js";
+import { type TimerFacility, TrackerController } from "../../main/tracker/tracker-controller.js";
+import { type PersistedTrackerState, readPersisted } from "../../main/tracker/tracker-document.js";
+import { TrackerStore } from "../../main/tracker/tracker-store.js";
 import {
   APP_USAGE_EVERY,
   asleep,
@@ -81,10 +79,11 @@ function runTimers(): void {
   }
 }
 
-const document = new JsonFile<PersistedTrackerState>(join(dir, "tracker-state.json"), emptyPersisted);
-const known = new Set((document.read().session?.events ?? []).map((e) => e.eventId));
+const document = new TrackerStore(join(dir, "tracker-state.json"), join(dir, "tracker-log.jsonl"));
+const stored = document.read();
+const known = new Set((readPersisted(stored).session?.events ?? []).map((e) => e.eventId));
 const stateFile = {
-  read: () => document.read(),
+  read: () => stored,
   write: (value: PersistedTrackerState) => {
     document.write(value);
     for (const event of value.session?.events ?? []) {
@@ -94,9 +93,7 @@ const stateFile = {
     }
   },
 };
-const queue = new OfflineQueue(new FileQueueStorage(new JsonFile(join(dir, "queue.json"), () => [])), {
-  now,
-});
+const queue = new OfflineQueue(new QueueJournal(join(dir, "queue.jsonl")), { now });
 
 const tracker = new TrackerController({
   clock: { now, noteResume: () => {} },

@@ -4,9 +4,12 @@ import * as os from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OfflineQueue } from "../../main/sync/offline-queue.js";
+import { QueueJournal } from "../../main/sync/queue-journal.js";
 import { addTotals, emptyTotals, type Totals } from "../../main/time/days.js";
 import { computeSession, decideRecovery, type TrackerEvent } from "../../main/time/session.js";
-import { readPersisted } from "../../main/tracker/tracker-document.js";
+import { type PersistedTrackerState, readPersisted } from "../../main/tracker/tracker-document.js";
+import { TrackerStore } from "../../main/tracker/tracker-store.js";
 import { at, HEARTBEAT_MS, RECOVERY_WINDOW_MS, restartStep } from "./day-script.js";
 import { seeded } from "./seeded.js";
 
@@ -89,6 +92,11 @@ function runChild(dir: string, from: number, killAtCall?: number, killAfterStep?
 }
 
 const readJson = (path: string): unknown => JSON.parse(fs.readFileSync(path, "utf8"));
+/** The tracker document and the outbox in `dir`, as the next process reads them. */
+const readDocument = (dir: string): PersistedTrackerState =>
+  readPersisted(new TrackerStore(join(dir, "tracker-state.json"), join(dir, "tracker-log.jsonl")).read());
+const readQueue = (dir: string): Delivered[] =>
+  new OfflineQueue(new QueueJournal(join(dir, "queue.jsonl"))).snapshot() as unknown as Delivered[];
 
 interface Delivered {
   id: string;
@@ -117,9 +125,7 @@ function serverView(dir: string): { items: Map<string, Delivered>; redelivered: 
 
 /** The decision the recovery rules give for the document on disk at `now`. */
 function expectedRestore(dir: string, now: number): string {
-  const file = join(dir, "tracker-state.json");
-  if (!fs.existsSync(file)) return "none";
-  const session = readPersisted(readJson(file)).session;
+  const session = readDocument(dir).session;
   if (session === null) return "none";
   const computation = computeSession(session.events, { heartbeatMs: HEARTBEAT_MS, now });
   const decision = decideRecovery(computation, {
@@ -130,22 +136,34 @@ function expectedRestore(dir: string, now: number): string {
   return { none: "none", close: "closed", continue: "continued" }[decision.action];
 }
 
-/** Why a document is damaged, or undefined. */
+/**
+ * Why a document is damaged: a header that is not whole, or a line of a journal that is not a record
+ * (but for a last line without its newline, cut off by the kill, which the readers leave out).
+ */
 function damage(dir: string): string[] {
   const problems: string[] = [];
-  for (const name of ["tracker-state.json", "queue.json"]) {
+  const header = join(dir, "tracker-state.json");
+  if (fs.existsSync(header)) {
+    try {
+      const value = readJson(header);
+      if (readPersisted(value).seq !== (value as { seq: number }).seq)
+        problems.push("tracker-state.json: not a document of its kind");
+    } catch {
+      problems.push("tracker-state.json: not valid JSON");
+    }
+  }
+  for (const name of ["tracker-log.jsonl", "queue.jsonl"]) {
     const file = join(dir, name);
     if (!fs.existsSync(file)) continue;
-    try {
-      const value = readJson(file);
-      const whole =
-        name === "queue.json"
-          ? Array.isArray(value)
-          : readPersisted(value).seq === (value as { seq: number }).seq;
-      if (!whole) problems.push(`${name}: not a document of its kind`);
-    } catch {
-      problems.push(`${name}: not valid JSON`);
-    }
+    const lines = fs.readFileSync(file, "utf8").split("\n");
+    lines.pop(); // after the last newline: nothing, or the line a kill cut off
+    lines.forEach((line, i) => {
+      try {
+        if (typeof JSON.parse(line) !== "object") throw new Error("not a record");
+      } catch {
+        problems.push(`${name}: line ${i + 1} is not a record`);
+      }
+    });
   }
   return problems;
 }
@@ -183,8 +201,8 @@ async function day(seed: number | undefined): Promise<DayResult> {
   let from = 0;
   for (;;) {
     const self = random !== undefined && random() < 0.5;
-    const killAtCall = random && self ? 1 + Math.floor(random() * 300) : undefined;
-    const killAfter = random && !self ? from + Math.floor(random() * 800) : undefined;
+    const killAtCall = random && self ? 1 + Math.floor(random() * 100) : undefined;
+    const killAfter = random && !self ? from + Math.floor(random() * 300) : undefined;
     const expected = expectedRestore(dir, at(from));
     const run = await runChild(dir, from, killAtCall, killAfter);
     if (run.outcome !== undefined && run.outcome !== expected)
@@ -198,13 +216,8 @@ async function day(seed: number | undefined): Promise<DayResult> {
     if (killAtCall !== undefined) result.selfKills++;
     result.damaged.push(...damage(dir).map((p) => `after kill ${result.kills}: ${p}`));
     // The last event written before the kill may not have reached the journal yet.
-    const state = join(dir, "tracker-state.json");
-    if (fs.existsSync(state))
-      for (const e of readPersisted(readJson(state)).session?.events ?? []) result.written.add(e.eventId);
-    const queued = join(dir, "queue.json");
-    if (fs.existsSync(queued))
-      for (const item of readJson(queued) as Delivered[])
-        if (item.kind === "time_entry") result.entries.add(item.id);
+    for (const e of readDocument(dir).session?.events ?? []) result.written.add(e.eventId);
+    for (const item of readQueue(dir)) if (item.kind === "time_entry") result.entries.add(item.id);
     from = restartStep(run.last ?? from - 1);
   }
   const journal = join(dir, "journal.log");
@@ -215,8 +228,7 @@ async function day(seed: number | undefined): Promise<DayResult> {
   const view = serverView(dir);
   result.server = view.items;
   result.redelivered = view.redelivered;
-  for (const item of readJson(join(dir, "queue.json")) as Delivered[])
-    if (!result.server.has(item.id)) result.server.set(item.id, item);
+  for (const item of readQueue(dir)) if (!result.server.has(item.id)) result.server.set(item.id, item);
   result.orphanTemps = fs.readdirSync(dir).filter((name) => name.endsWith(".tmp")).length;
   return result;
 }
@@ -357,7 +369,7 @@ describe("restarts after the app was gone a while", () => {
       folders.push(dir);
       const first = await runChild(dir, 0, undefined, 1_500);
       expect(first.signal).toBe("SIGKILL");
-      const session = readPersisted(readJson(join(dir, "tracker-state.json"))).session;
+      const session = readDocument(dir).session;
       const lastEvidence = Math.max(...(session?.events ?? []).map((e) => e.at));
       const from = restartStep(first.last ?? 0) + downtime;
       expect(expectedRestore(dir, at(from))).toBe(outcome);
@@ -365,7 +377,7 @@ describe("restarts after the app was gone a while", () => {
       const second = await runChild(dir, from, 80);
       expect(second.outcome).toBe(outcome);
       // Queued, or already taken by the fake server.
-      const sent = [...(readJson(join(dir, "queue.json")) as Delivered[]), ...serverView(dir).items.values()];
+      const sent = [...readQueue(dir), ...serverView(dir).items.values()];
       const stop = sent
         .flatMap(({ payload: { event } }) =>
           event && event.sessionKey === session?.sessionKey ? [event] : [],

@@ -6,9 +6,11 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { AppController } from "../../main/app/app-controller.js";
 import type { Snapshot } from "../../main/app/snapshot.js";
 import { UNSAVED_MESSAGES, UNSAVED_NOTICE_ID } from "../../main/app/unsaved-writes.js";
-import type { QueueItem } from "../../main/sync/offline-queue.js";
+import { OfflineQueue } from "../../main/sync/offline-queue.js";
+import { QueueJournal } from "../../main/sync/queue-journal.js";
 import type { TrackerEvent } from "../../main/time/session.js";
-import { readPersisted } from "../../main/tracker/tracker-document.js";
+import { type PersistedTrackerState, readPersisted } from "../../main/tracker/tracker-document.js";
+import { TrackerStore } from "../../main/tracker/tracker-store.js";
 import { MIN, passTime, SEC, seedSignIn, settle, testConfig, testOptions } from "../app/harness.js";
 import { fakePlatform } from "../support/fake-platform.js";
 import { fillDisk } from "../support/full-disk.js";
@@ -134,29 +136,42 @@ async function recordingServer(): Promise<{
 const unsavedNotice = (snapshot: Snapshot) =>
   snapshot.notices.find((notice) => notice.id === UNSAVED_NOTICE_ID);
 
-/** What is not whole in the folder: documents that do not parse, log lines cut off, stray files. */
+/** The tracker document in `dir`, as the next process reads it. */
+const readDocument = (dir: string): PersistedTrackerState =>
+  readPersisted(new TrackerStore(join(dir, "tracker-state.json"), join(dir, "tracker-log.jsonl")).read());
+
+/** Lines of a JSON-lines file that are not records; a last line without its newline is cut off. */
+function brokenLines(file: string): string[] {
+  if (!fs.existsSync(file)) return [];
+  const text = fs.readFileSync(file, "utf8");
+  const problems = text === "" || text.endsWith("\n") ? [] : ["the last line is cut off"];
+  for (const line of text.split("\n").filter(Boolean)) {
+    try {
+      JSON.parse(line);
+    } catch {
+      problems.push(`a broken line ${line.slice(0, 80)}`);
+    }
+  }
+  return problems;
+}
+
+/** What is not whole in the folder: documents that do not parse, lines cut off, stray files. */
 function damage(dir: string): string[] {
   const problems: string[] = [];
-  for (const name of ["tracker-state.json", "queue.json", "settings.json"]) {
+  for (const name of ["tracker-state.json", "settings.json"]) {
     try {
       JSON.parse(fs.readFileSync(join(dir, name), "utf8"));
     } catch (error) {
       problems.push(`${name}: ${(error as Error).message}`);
     }
   }
-  const log = fs.readFileSync(join(dir, "logs", "main.log"), "utf8");
-  if (!log.endsWith("\n")) problems.push("main.log: the last line is cut off");
-  for (const line of log.split("\n").filter(Boolean)) {
-    try {
-      JSON.parse(line);
-    } catch {
-      problems.push(`main.log: a broken line ${line.slice(0, 80)}`);
-    }
-  }
+  for (const name of ["tracker-log.jsonl", "queue.jsonl"])
+    problems.push(...brokenLines(join(dir, name)).map((problem) => `${name}: ${problem}`));
+  const log = join(dir, "logs", "main.log");
+  if (!fs.existsSync(log)) problems.push("main.log: missing");
+  problems.push(...brokenLines(log).map((problem) => `main.log: ${problem}`));
   const named = new Set(
-    (JSON.parse(fs.readFileSync(join(dir, "queue.json"), "utf8")) as QueueItem[]).map(
-      (item) => item.payload.file,
-    ),
+    new OfflineQueue(new QueueJournal(join(dir, "queue.jsonl"))).snapshot().map((item) => item.payload.file),
   );
   for (const name of fs.readdirSync(join(dir, "pending-screenshots"))) {
     if (!named.has(join(dir, "pending-screenshots", name)))
@@ -229,7 +244,7 @@ describe("a disk that fills up during the working day", () => {
         "the outbox to empty",
       );
 
-      const written = readPersisted(JSON.parse(fs.readFileSync(join(dir, "tracker-state.json"), "utf8")));
+      const written = readDocument(dir);
       const ids = new Map<number, Set<string>>();
       for (const event of recorded.events)
         ids.set(event.seq, (ids.get(event.seq) ?? new Set()).add(event.eventId));
@@ -289,7 +304,7 @@ describe("a disk that fills up during the working day", () => {
         controller.command("stop");
       }
       await controller.syncNow();
-      const written = readPersisted(JSON.parse(fs.readFileSync(join(dir, "tracker-state.json"), "utf8")));
+      const written = readDocument(dir);
       const delivered = new Set(recorded.events.map((event) => event.seq));
       const lost = Array.from({ length: written.seq }, (_, i) => i + 1).filter((seq) => !delivered.has(seq));
       console.log(

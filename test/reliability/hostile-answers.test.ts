@@ -7,6 +7,7 @@ import { SyncService } from "../../main/sync/sync-service.js";
 import { TrackerClock } from "../../main/time/clock.js";
 import type { TrackerEvent } from "../../main/time/session.js";
 import { emptyPersisted, TrackerController } from "../../main/tracker/tracker-controller.js";
+import { memoryJournal } from "../support/memory-journal.js";
 
 // Whatever the organization's server answers to an event upload — wrong types, missing lists, ids
 // it was never sent, prototype keys, absurd clocks, bodies cut off — the client neither fails nor
@@ -107,16 +108,8 @@ function response(answer: Answer): Response {
 }
 
 function rig() {
-  let saved: QueueItem[] = [];
-  const queue = new OfflineQueue(
-    {
-      load: () => [],
-      save: (items) => {
-        saved = structuredClone(items);
-      },
-    },
-    { now: () => NOW },
-  );
+  const journal = memoryJournal();
+  const queue = new OfflineQueue(journal, { now: () => NOW });
   const source = { wall: NOW - 3_600_000, mono: 1_000 };
   const clock = new TrackerClock({ wallNow: () => source.wall, monoNow: () => source.mono });
   const notices: string[] = [];
@@ -166,7 +159,7 @@ function rig() {
     onChange: () => {},
     log: () => {},
   });
-  return { queue, tracker, sync, notices, saved: () => saved, source };
+  return { queue, tracker, sync, notices, saved: () => journal.stored(), source };
 }
 
 describe("hostile answers from the organization's server", () => {

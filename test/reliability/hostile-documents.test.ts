@@ -5,11 +5,13 @@ import { readCredentials, readSettings } from "../../main/app/account.js";
 import { disk, JsonFile } from "../../main/app/json-file.js";
 import { SecretFile } from "../../main/app/secret-file.js";
 import { readEntries, readPrompts } from "../../main/app/time-entries.js";
-import { FileQueueStorage, OfflineQueue, type QueueKind } from "../../main/sync/offline-queue.js";
+import { OfflineQueue, type QueueKind } from "../../main/sync/offline-queue.js";
+import { QueueJournal } from "../../main/sync/queue-journal.js";
 import { INTERVAL_KINDS } from "../../main/time/days.js";
 import { EVENT_TYPES, STOP_REASONS } from "../../main/time/session.js";
-import { emptyPersisted, TrackerController } from "../../main/tracker/tracker-controller.js";
-import { type PersistedTrackerState, readPersisted } from "../../main/tracker/tracker-document.js";
+import { TrackerController } from "../../main/tracker/tracker-controller.js";
+import { readPersisted } from "../../main/tracker/tracker-document.js";
+import { TrackerStore } from "../../main/tracker/tracker-store.js";
 import { PowerLossDisk } from "./power-loss-disk.js";
 
 // Every document the program reads back, damaged in every way fast-check can think of: wrong types
@@ -26,12 +28,8 @@ function diskWith(files: Record<string, Uint8Array | string>): PowerLossDisk {
   const machine = new PowerLossDisk();
   machine.folder(DIR);
   Object.assign(disk, machine.fs);
-  for (const [name, content] of Object.entries(files)) {
-    const fd = disk.open(join(DIR, name), "w");
-    const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;
-    for (let left = bytes; left.length > 0; ) left = left.subarray(disk.write(fd, left));
-    disk.close(fd);
-  }
+  for (const [name, content] of Object.entries(files))
+    machine.put(join(DIR, name), typeof content === "string" ? Buffer.from(content, "utf8") : content);
   return machine;
 }
 
@@ -91,17 +89,58 @@ const historyEntry = maybe(
     { requiredKeys: [] },
   ),
 );
+const sessionHeader = {
+  sessionKey: maybe(fc.constant("s-1")),
+  startedAt: maybe(instant),
+  timezone: maybe(fc.constantFrom("UTC", "Asia/Kolkata", "Nowhere/City")),
+  staffId: maybe(fc.constantFrom("staff-1", "staff-2")),
+};
 const session = maybe(
   fc.record(
     {
-      sessionKey: maybe(fc.constant("s-1")),
-      startedAt: maybe(instant),
-      timezone: maybe(fc.constantFrom("UTC", "Asia/Kolkata", "Nowhere/City")),
-      staffId: maybe(fc.constantFrom("staff-1", "staff-2")),
+      ...sessionHeader,
       pausedReason: maybe(fc.constantFrom(null, "manual", "break")),
       events: maybe(fc.array(event, { maxLength: 12 })),
     },
     { requiredKeys: [] },
+  ),
+);
+/**
+ * A JSON-lines file of `record`s, some lines damaged as `damagedText` does (the rest whole, as most
+ * of a journal is), perhaps cut off at its end.
+ */
+const journalText = (record: fc.Arbitrary<unknown>) =>
+  fc
+    .tuple(
+      fc.array(
+        fc.oneof(
+          { weight: 3, arbitrary: record.map((value) => JSON.stringify(value) ?? "null") },
+          { weight: 1, arbitrary: damagedText(record) },
+        ),
+        { maxLength: 8 },
+      ),
+      fc.boolean(),
+    )
+    .map(([lines, cut]) =>
+      lines
+        .map((line) => `${line}\n`)
+        .join("")
+        .slice(0, cut ? -3 : undefined),
+    );
+const queueItem = maybe(
+  fc.record(
+    {
+      id: maybe(fc.uuid()),
+      kind: maybe(fc.constantFrom<QueueKind>("event", "time_entry", "screenshot", "screenshot_skip")),
+      payload: maybe(
+        fc.record({ kind: maybe(fc.constant("event")), staffId: maybe(fc.constant("staff-1")) }),
+      ),
+      createdAt: maybe(instant),
+      attempts: maybe(fc.nat(20)),
+      nextAttemptAt: maybe(instant),
+      lastError: maybe(fc.string()),
+    },
+    { requiredKeys: ["id"] },
   ),
 );
 const trackerDocument = fc.oneof(
@@ -132,13 +171,15 @@ const damagedText = (value: fc.Arbitrary<unknown>) =>
 
 const finiteTotals = (t: Record<string, number>) => Object.values(t).every((v) => Number.isFinite(v));
 
+const trackerStore = () => new TrackerStore(join(DIR, "tracker-state.json"), join(DIR, "tracker-log.jsonl"));
+/** The outbox's journal, carrying over what an earlier version left in `queue.json`. */
+const outbox = () => new QueueJournal(join(DIR, "queue.jsonl"), join(DIR, "queue.json"));
+
 function tracker(staff = "staff-1") {
   const notices: string[] = [];
   let ids = 0;
-  const state = new JsonFile<PersistedTrackerState>(join(DIR, "tracker-state.json"), emptyPersisted);
-  const queue = new OfflineQueue(new FileQueueStorage(new JsonFile(join(DIR, "queue.json"), () => [])), {
-    now: () => NOW,
-  });
+  const state = trackerStore();
+  const queue = new OfflineQueue(outbox(), { now: () => NOW });
   const controller = new TrackerController({
     clock: { now: () => NOW, noteResume: () => {} },
     stateFile: state,
@@ -157,10 +198,32 @@ function tracker(staff = "staff-1") {
 }
 
 describe("damaged documents", () => {
-  it("a damaged tracker document never stops the tracker from restoring, showing figures and starting", async () => {
+  // The header of this version beside its log, each damaged; or the whole document of an earlier one.
+  const trackerFiles: fc.Arbitrary<Record<string, string>> = fc.oneof(
+    damagedText(trackerDocument).map((text) => ({ "tracker-state.json": text })),
+    fc
+      .tuple(
+        damagedText(
+          maybe(
+            fc.record(
+              {
+                session: maybe(fc.record({ ...sessionHeader })),
+                seq: maybe(fc.nat()),
+                history: maybe(fc.constant([])),
+              },
+              { requiredKeys: [] },
+            ),
+          ),
+        ),
+        journalText(event),
+      )
+      .map(([header, log]) => ({ "tracker-state.json": header, "tracker-log.jsonl": log })),
+  );
+
+  it("damaged tracker documents never stop the tracker from restoring, showing figures and starting", async () => {
     await fc.assert(
-      fc.asyncProperty(damagedText(trackerDocument), async (text) => {
-        diskWith({ "tracker-state.json": text });
+      fc.asyncProperty(trackerFiles, async (files) => {
+        diskWith(files);
         const { controller } = tracker();
         expect(["none", "closed", "continued"]).toContain(controller.restore());
         const live = controller.live();
@@ -169,50 +232,67 @@ describe("damaged documents", () => {
           await controller.start();
         controller.stop();
         // What was written back is a whole tracker document again.
-        const after = new JsonFile<unknown>(join(DIR, "tracker-state.json"), () => undefined).read();
+        const after = trackerStore().read();
         expect(readPersisted(after)).toEqual(after);
       }),
       { seed: 0x70c5, numRuns: 3_000 },
     );
   });
 
-  it("a damaged queue document loads as a queue that still works", async () => {
-    const item = maybe(
-      fc.record(
-        {
-          id: maybe(fc.uuid()),
-          kind: maybe(fc.constantFrom<QueueKind>("event", "time_entry", "screenshot", "screenshot_skip")),
-          payload: maybe(
-            fc.record({ kind: maybe(fc.constant("event")), staffId: maybe(fc.constant("staff-1")) }),
+  const serials = fc.array(
+    maybe(fc.oneof(fc.integer({ min: -3, max: 12 }), fc.constant(Number.MAX_SAFE_INTEGER))),
+    { maxLength: 5 },
+  );
+  const journalRecord = fc.oneof(
+    fc.record(
+      {
+        n: maybe(fc.integer({ min: -2, max: 12 })),
+        q: maybe(fc.array(queueItem, { maxLength: 3 })),
+        a: maybe(serials),
+      },
+      { requiredKeys: [] },
+    ),
+    fc.record({ n: fc.constant(Number.MAX_SAFE_INTEGER), q: fc.array(queueItem, { maxLength: 2 }) }),
+    fc.record({ a: serials }),
+    fc.record(
+      {
+        f: maybe(serials),
+        w: maybe(
+          fc.dictionary(
+            fc.constantFrom("1", "2", "9", "21", "__proto__", "x"),
+            maybe(fc.integer({ min: -1_000, max: 400_000 })),
+            { maxKeys: 3 },
           ),
-          createdAt: maybe(instant),
-          attempts: maybe(fc.nat(20)),
-          nextAttemptAt: maybe(instant),
-          lastError: maybe(fc.string()),
-        },
-        { requiredKeys: ["id"] },
-      ),
-    );
+        ),
+        t: maybe(instant),
+        e: maybe(fc.string()),
+      },
+      { requiredKeys: [] },
+    ),
+    fc.record({ r: maybe(instant) }),
+    junk,
+  );
+
+  it.each([
+    [
+      "an earlier version's queue document",
+      damagedText(fc.oneof(fc.array(queueItem, { maxLength: 8 }), junk)).map((text) => ({
+        "queue.json": text,
+      })),
+    ],
+    ["the outbox's journal", journalText(journalRecord).map((text) => ({ "queue.jsonl": text }))],
+  ])("%s, damaged, loads as a queue that still works", async (_name, files) => {
     await fc.assert(
-      fc.asyncProperty(damagedText(fc.oneof(fc.array(item, { maxLength: 8 }), junk)), async (text) => {
-        diskWith({ "queue.json": text });
-        const queue = new OfflineQueue(
-          new FileQueueStorage(new JsonFile(join(DIR, "queue.json"), () => [])),
-          {
-            now: () => NOW,
-          },
-        );
+      fc.asyncProperty(files, async (stored) => {
+        diskWith(stored);
+        const queue = new OfflineQueue(outbox(), { now: () => NOW });
         const ids = queue.snapshot().map((i) => i.id);
         queue.fail(ids, "offline");
         queue.retryNow();
         expect(queue.enqueue("event", "fresh", { kind: "event", staffId: "staff-1" })).toBe(true);
+        expect(queue.has("fresh")).toBe(true);
         // Every item, old or new, is due again once its back-off has passed.
-        const later = new OfflineQueue(
-          new FileQueueStorage(new JsonFile(join(DIR, "queue.json"), () => [])),
-          {
-            now: () => NOW + 600_000,
-          },
-        );
+        const later = new OfflineQueue(outbox(), { now: () => NOW + 600_000 });
         const kinds: QueueKind[] = ["event", "time_entry", "screenshot", "screenshot_skip"];
         const due = kinds.flatMap((kind) => later.due(kind, 100).map((i) => i.id));
         expect(due.sort()).toEqual(
@@ -221,6 +301,7 @@ describe("damaged documents", () => {
             .map((i) => i.id)
             .sort(),
         );
+        expect(due).toContain("fresh");
         later.ack(due);
         expect(later.size).toBe(0);
       }),

@@ -4,10 +4,10 @@ import * as os from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { JsonFile } from "../../main/app/json-file.js";
 import { ApiClient, type TokenRecord } from "../../main/sync/api-client.js";
 import { getReport, me } from "../../main/sync/endpoints.js";
-import { FileQueueStorage, OfflineQueue } from "../../main/sync/offline-queue.js";
+import { OfflineQueue } from "../../main/sync/offline-queue.js";
+import { QueueJournal } from "../../main/sync/queue-journal.js";
 import { SyncService } from "../../main/sync/sync-service.js";
 import {
   addTotals,
@@ -106,7 +106,8 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function client(baseUrl: string): ApiClient {
+/** A client of the server; through the fault proxy its requests give up early, as a hung one would. */
+function client(baseUrl: string, timeoutMs?: number): ApiClient {
   let tokens: TokenRecord = signed;
   return new ApiClient({
     baseUrl: () => baseUrl,
@@ -120,7 +121,7 @@ function client(baseUrl: string): ApiClient {
     },
     monoNow: () => performance.now(),
     userAgent: () => "KorvaneTimeTracker/0.1.0 (reliability test)",
-    timeoutMs: CLIENT_TIMEOUT_MS,
+    ...(timeoutMs === undefined ? {} : { timeoutMs }),
   });
 }
 
@@ -133,13 +134,13 @@ describe("syncing through outages and a flaky server", () => {
     const start = Date.UTC(2026, 11, 1, 9, 0);
     const day = morning(signed.staffId, start);
     let queueNow = Date.now();
-    const queue = new OfflineQueue(new FileQueueStorage(new JsonFile(join(dir, "queue.json"), () => [])), {
+    const queue = new OfflineQueue(new QueueJournal(join(dir, "queue.jsonl")), {
       now: () => queueNow,
       random,
     });
     const logged: string[] = [];
     const sync = new SyncService({
-      api: client(`${proxy.origin}${new URL(server.url).pathname}`),
+      api: client(`${proxy.origin}${new URL(server.url).pathname}`, CLIENT_TIMEOUT_MS),
       queue,
       clockNow: () => Date.now(),
       staffId: () => signed.staffId,
@@ -180,6 +181,7 @@ describe("syncing through outages and a flaky server", () => {
     const good = day.events.filter((e) => !day.refused.has(e.eventId));
     const storedIds = stored.map((row) => row.id);
 
+    // Asked without the proxy, at the client's usual patience: a busy machine is no fault here.
     const direct = client(server.url);
     const zone = String((await me(direct)).config?.timezone ?? "UTC");
     const report = (await getReport(direct, "daily", dayKeyOf(start, zone))) as { row?: { totals: Totals } };

@@ -48,6 +48,14 @@ export class PowerLossDisk {
     return folder;
   }
 
+  /** A file that was on stable storage before the program started, in a folder made by `folder`. */
+  put(path: string, data: Uint8Array): void {
+    const inode = { data: Buffer.from(data), durable: Buffer.from(data) };
+    const folder = this.folder(dirname(path));
+    folder.live.set(basename(path), inode);
+    folder.durable.set(basename(path), inode);
+  }
+
   /** The power fails: everything not flushed is gone; the machine starts again. */
   powerLoss(): void {
     for (const folder of this.folders.values()) {
@@ -87,6 +95,14 @@ export class PowerLossDisk {
     return handle.file;
   }
 
+  private flush(fd: number): void {
+    this.gate();
+    const handle = this.handles.get(fd);
+    if (!handle) throw new Error(`EBADF: ${fd}`);
+    if ("file" in handle) handle.file.durable = Buffer.from(handle.file.data);
+    else handle.folder.durable = new Map(handle.folder.live);
+  }
+
   /** The calls the writers make, each one a write boundary. */
   readonly fs: Disk = {
     mkdir: (dir) => {
@@ -104,6 +120,10 @@ export class PowerLossDisk {
       }
       const { folder: parent, name } = this.entry(path);
       let inode = parent.live.get(name);
+      if (flags.startsWith("a") && !inode) {
+        inode = { data: Buffer.alloc(0), durable: Buffer.alloc(0) };
+        parent.live.set(name, inode);
+      }
       if (flags.startsWith("w")) {
         if (inode) inode.data = Buffer.alloc(0);
         else {
@@ -122,13 +142,9 @@ export class PowerLossDisk {
       inode.data = Buffer.concat([inode.data, piece]);
       return piece.length;
     },
-    fsync: (fd) => {
-      this.gate();
-      const handle = this.handles.get(fd);
-      if (!handle) throw new Error(`EBADF: ${fd}`);
-      if ("file" in handle) handle.file.durable = Buffer.from(handle.file.data);
-      else handle.folder.durable = new Map(handle.folder.live);
-    },
+    fsync: (fd) => this.flush(fd),
+    // A file's data and size; for this disk the same as fsync.
+    fdatasync: (fd) => this.flush(fd),
     close: (fd) => {
       this.gate();
       if (!this.handles.delete(fd)) throw new Error(`EBADF: ${fd}`);

@@ -3,15 +3,25 @@ import { afterEach, describe, expect, it } from "vitest";
 import { disk, JsonFile } from "../../main/app/json-file.js";
 import { SecretFile } from "../../main/app/secret-file.js";
 import type { SecretStore } from "../../main/platform/platform.js";
-import { FileQueueStorage, OfflineQueue, type QueueItem } from "../../main/sync/offline-queue.js";
-import { emptyPersisted, TrackerController } from "../../main/tracker/tracker-controller.js";
-import type { PersistedTrackerState } from "../../main/tracker/tracker-document.js";
+import {
+  COMPACT_MIN_DEAD_BYTES,
+  OfflineQueue,
+  type QueueKind,
+  type QueueStorage,
+} from "../../main/sync/offline-queue.js";
+import { QueueJournal } from "../../main/sync/queue-journal.js";
+import { TrackerController } from "../../main/tracker/tracker-controller.js";
+import { type PersistedTrackerState, readPersisted } from "../../main/tracker/tracker-document.js";
+import { TrackerStore } from "../../main/tracker/tracker-store.js";
+import { memoryJournal } from "../support/memory-journal.js";
 import { PowerCut, PowerLossDisk } from "./power-loss-disk.js";
 
 // The power fails before each single file-system call of a sequence of document writes (every write
-// boundary), on a disk that keeps only what was flushed. After each failure every document must be
-// the version whose write last returned, or the one that was being written; never missing once
-// written, never cut off, never empty.
+// boundary), on a disk that keeps only what was flushed. After each failure every document must read
+// back as the version whose write last returned, or as the one that was being written; never missing
+// once written, never cut off, never empty. The tracker's document and the outbox are compared as
+// their readers see them (they live in more than one file, or in lines appended one by one); a plain
+// document also byte for byte.
 
 const DIR = "/user-data";
 const realDisk = { ...disk };
@@ -25,14 +35,7 @@ interface Versions {
 
 let machine = new PowerLossDisk();
 
-function track<T>(
-  all: Record<string, Versions>,
-  name: string,
-  write: (value: T) => void,
-  text: (value: T) => string,
-) {
-  const versions: Versions = {};
-  all[name] = versions;
+function track<T>(versions: Versions, write: (value: T) => void, text: (value: T) => string) {
   return (value: T) => {
     // The machine is off: nothing the program does from here on happens (the tracker, which goes on
     // in memory after a failed write, would otherwise try again).
@@ -54,11 +57,11 @@ const cipher: SecretStore = {
 
 interface Document {
   name: string;
-  file: string;
-  /** The stored bytes as the document's JSON text. */
-  decode(bytes: Buffer): string;
-  /** What the document's own reader makes of the disk now. */
-  reader(): unknown;
+  /**
+   * The document on disk now as a version's text; undefined when nothing of it is there (a document
+   * that reads as its default when missing gives that default, the first version).
+   */
+  current(): string | undefined;
 }
 
 interface Scenario {
@@ -67,43 +70,77 @@ interface Scenario {
 }
 
 const plain = (bytes: Buffer) => bytes.toString("utf8");
+const exists = (file: string) => machine.fs.size(file) !== undefined;
+
+const stateFile = join(DIR, "tracker-state.json");
+const logFile = join(DIR, "tracker-log.jsonl");
+const queueFile = join(DIR, "queue.jsonl");
+const trackerVersion = (document: unknown) => JSON.stringify(readPersisted(document));
+const queueVersion = (queue: OfflineQueue) => JSON.stringify(queue.snapshot());
+/** The queue that a journal of these lines holds. */
+const journalVersion = (lines: readonly string[]) =>
+  queueVersion(new OfflineQueue(memoryJournal([...lines])));
+
+const trackerDocument: Document = {
+  name: "state",
+  current: () => trackerVersion(new TrackerStore(stateFile, logFile).read()),
+};
+const outbox: Document = {
+  name: "queue",
+  current: () => queueVersion(new OfflineQueue(new QueueJournal(queueFile))),
+};
+
+/** Rewrites of the outbox's journal in the latest run. */
+let journalRewrites = 0;
+
+/** The outbox's journal with each append and rewrite tracked as a version of the queue. */
+function trackedJournal(versions: Record<string, Versions>): QueueStorage {
+  journalRewrites = 0;
+  const journal = new QueueJournal(queueFile);
+  let lines: string[] = [];
+  const tracked: Versions = { done: journalVersion(lines) };
+  versions.queue = tracked;
+  return {
+    load: () => journal.load(),
+    get size() {
+      return journal.size;
+    },
+    append: track<string>(
+      tracked,
+      (line) => {
+        journal.append(line);
+        lines = [...lines, line];
+      },
+      (line) => journalVersion([...lines, line]),
+    ),
+    replace: track<readonly string[]>(
+      tracked,
+      (next) => {
+        journal.replace(next);
+        lines = [...next];
+        journalRewrites++;
+      },
+      journalVersion,
+    ),
+  };
+}
 
 /** A tracker through a working hour: its document and the queue, written by the real classes. */
 function trackerDay(): Scenario {
-  const stateFile = join(DIR, "tracker-state.json");
-  const queueFile = join(DIR, "queue.json");
   return {
-    documents: [
-      {
-        name: "state",
-        file: stateFile,
-        decode: plain,
-        reader: () => new JsonFile(stateFile, emptyPersisted).read(),
-      },
-      {
-        name: "queue",
-        file: queueFile,
-        decode: plain,
-        reader: () => new OfflineQueue(new FileQueueStorage(new JsonFile(queueFile, () => []))).snapshot(),
-      },
-    ],
+    documents: [trackerDocument, outbox],
     run: async (versions) => {
       let now = Date.UTC(2026, 2, 2, 9, 0, 0);
       let ids = 0;
-      const state = new JsonFile<PersistedTrackerState>(stateFile, emptyPersisted);
-      const storage = new FileQueueStorage(new JsonFile(queueFile, () => []));
-      const queue = new OfflineQueue(
-        {
-          load: () => storage.load(),
-          save: track<QueueItem[]>(versions, "queue", (items) => storage.save(items), JSON.stringify),
-        },
-        { now: () => now },
-      );
+      const store = new TrackerStore(stateFile, logFile);
+      const tracked: Versions = { done: trackerVersion(store.read()) };
+      versions.state = tracked;
+      const queue = new OfflineQueue(trackedJournal(versions), { now: () => now });
       const tracker = new TrackerController({
         clock: { now: () => now, noteResume: () => {} },
         stateFile: {
-          read: () => state.read(),
-          write: track(versions, "state", (value) => state.write(value), JSON.stringify),
+          read: () => store.read(),
+          write: track<PersistedTrackerState>(tracked, (value) => store.write(value), trackerVersion),
         },
         queue,
         config: () => ({ enabled: true, enrolled: true, timezone: "UTC" }),
@@ -143,6 +180,46 @@ function trackerDay(): Scenario {
   };
 }
 
+/**
+ * The outbox through a day of sending: items enqueued, failed, made due, acknowledged, and dropped
+ * at the limit, until the journal is rewritten without what is gone (twice), and after that.
+ */
+function outboxDay(): Scenario {
+  return {
+    documents: [outbox],
+    run: async (versions) => {
+      let now = Date.UTC(2026, 2, 2, 9, 0, 0);
+      const queue = new OfflineQueue(trackedJournal(versions), {
+        now: () => now,
+        random: () => 0.5,
+        maxItems: 12,
+        expendableKinds: ["screenshot_skip"],
+      });
+      // Large enough that a few rounds outweigh the rewrite threshold.
+      const filler = "x".repeat(Math.ceil(COMPACT_MIN_DEAD_BYTES / 10));
+      const payload = (kind: QueueKind) => ({ kind, staffId: "staff-1", filler });
+      let n = 0;
+      for (let round = 0; round < 4; round++) {
+        queue.enqueueAll(
+          "event",
+          Array.from({ length: 6 }, () => ({ id: `e${++n}`, payload: payload("event") })),
+        );
+        queue.enqueue("screenshot_skip", `s${++n}`, payload("screenshot_skip"));
+        queue.enqueue("time_entry", `t${++n}`, payload("time_entry"));
+        now += 1_000;
+        queue.fail(
+          queue.due("event", 3).map((item) => item.id),
+          "offline",
+        );
+        queue.retryNow();
+        queue.ack(queue.due("event", 5).map((item) => item.id));
+        queue.ack(queue.due("time_entry", 1).map((item) => item.id));
+      }
+      // So the rewrites were cut too.
+      expect(journalRewrites).toBeGreaterThanOrEqual(2);
+    },
+  };
+}
 /** A document rewritten with versions of different sizes, some larger than one write takes. */
 function rewrites(name: string, kind: "json" | "secret"): Scenario {
   const file = join(DIR, name);
@@ -150,22 +227,28 @@ function rewrites(name: string, kind: "json" | "secret"): Scenario {
     serverUrl: `https://tracker-${n}.example`,
     filler: "x".repeat(size),
   }));
+  const reader = () =>
+    kind === "secret" ? new SecretFile(file, cipher).read() : new JsonFile(file, () => undefined).read();
   return {
     documents: [
       {
         name,
-        file,
-        decode: kind === "secret" ? (bytes) => cipher.decrypt(bytes) : plain,
-        reader: () =>
-          kind === "secret"
-            ? new SecretFile(file, cipher).read()
-            : new JsonFile(file, () => undefined).read(),
+        current: () => {
+          if (!exists(file)) return undefined;
+          const bytes = machine.fs.read(file);
+          const text = kind === "secret" ? cipher.decrypt(bytes) : plain(bytes);
+          // What the document's own reader makes of it is that same version.
+          expect(JSON.stringify(reader())).toBe(text);
+          return text;
+        },
       },
     ],
     run: async (versions) => {
       const writer =
         kind === "secret" ? new SecretFile(file, cipher) : new JsonFile<unknown>(file, () => undefined);
-      const write = track<unknown>(versions, name, (value) => writer.write(value), JSON.stringify);
+      const tracked: Versions = {};
+      versions[name] = tracked;
+      const write = track<unknown>(tracked, (value) => writer.write(value), JSON.stringify);
       for (const value of values) write(value);
     },
   };
@@ -194,19 +277,18 @@ async function cutEverywhere(scenario: () => Scenario): Promise<{ cuts: number; 
     cuts++;
     for (const doc of documents) {
       const { done, inflight } = versions[doc.name] ?? {};
-      const allowed = [done, inflight].filter((v) => v !== undefined);
       let text: string | undefined;
       try {
-        text = doc.decode(machine.fs.read(doc.file));
-      } catch {
-        text = undefined;
+        text = doc.current();
+      } catch (error) {
+        problems.push(`cut ${n}, ${doc.name}: unreadable, ${String(error)}`);
+        continue;
       }
-      const fine = text === undefined ? done === undefined : allowed.includes(text);
+      const fine = text === undefined ? done === undefined : text === done || text === inflight;
       if (!fine)
         problems.push(
           `cut ${n}, ${doc.name}: ${text === undefined ? "missing" : text === "" ? "empty" : `${text.length} characters, not a version written whole`}`,
         );
-      else if (text !== undefined) expect(JSON.stringify(doc.reader())).toBe(text);
     }
     if (finished) return { cuts, problems };
   }
@@ -215,6 +297,7 @@ async function cutEverywhere(scenario: () => Scenario): Promise<{ cuts: number; 
 describe("documents after a power loss at every write boundary", () => {
   it.each([
     ["the tracker state and the queue", trackerDay],
+    ["the outbox through its rewrites", outboxDay],
     ["the settings", () => rewrites("settings.json", "json")],
     ["the credentials", () => rewrites("credentials.bin", "secret")],
   ])("%s come back whole", async (name, scenario) => {

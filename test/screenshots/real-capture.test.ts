@@ -6,10 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { JsonFile } from "../../main/app/json-file.js";
 import { XScreens } from "../../main/platform/web/screen-capture.js";
 import { captureDisplays, ScreenshotService } from "../../main/screenshots/screenshot-service.js";
-import { FileQueueStorage, OfflineQueue } from "../../main/sync/offline-queue.js";
+import { OfflineQueue } from "../../main/sync/offline-queue.js";
+import { QueueJournal } from "../../main/sync/queue-journal.js";
 import { startXSession, type XSession } from "../support/x-display.js";
 
 describe("a real capture under Xvfb", () => {
@@ -32,9 +32,7 @@ describe("a real capture under Xvfb", () => {
       await screens.refresh();
       const pending = join(dir, `pending-${blur}`);
       mkdirSync(pending, { mode: 0o700 });
-      const queue = new OfflineQueue(
-        new FileQueueStorage(new JsonFile<unknown>(join(dir, `queue-${blur}.json`), () => [])),
-      );
+      const queue = new OfflineQueue(new QueueJournal(join(dir, `queue-${blur}.jsonl`)));
       let n = 0;
       const service = new ScreenshotService({
         tracker: { state: "ACTIVE", sleeping: false, session: { sessionKey: "s-1", staffId: "staff-1" } },

@@ -6,7 +6,6 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { JsonFile } from "../../main/app/json-file.js";
 import type { OrgConfig } from "../../main/app/snapshot.js";
 import { AppUsageTracker } from "../../main/capture/app-usage-tracker.js";
 import type { FrontApp } from "../../main/capture/foreground-reader.js";
@@ -15,13 +14,11 @@ import { RawImage } from "../../main/platform/web/screen-capture.js";
 import { captureDisplays, ScreenshotService } from "../../main/screenshots/screenshot-service.js";
 import { ApiClient } from "../../main/sync/api-client.js";
 import { getTimeline, me } from "../../main/sync/endpoints.js";
-import { FileQueueStorage, OfflineQueue } from "../../main/sync/offline-queue.js";
+import { OfflineQueue } from "../../main/sync/offline-queue.js";
+import { QueueJournal } from "../../main/sync/queue-journal.js";
 import { SyncService } from "../../main/sync/sync-service.js";
-import {
-  emptyPersisted,
-  type TrackerConfig,
-  TrackerController,
-} from "../../main/tracker/tracker-controller.js";
+import { type TrackerConfig, TrackerController } from "../../main/tracker/tracker-controller.js";
+import { TrackerStore } from "../../main/tracker/tracker-store.js";
 import { type SignedIn, signIn, startTestServer, type TestServer } from "../../server/testing/harness.js";
 
 const SEC = 1000;
@@ -64,12 +61,10 @@ describe("usage and screenshots reach the organization's server", () => {
       userAgent: () => "KorvaneTimeTracker/0.1.0 test",
     });
     const config = (await me(api)).config as OrgConfig;
-    const queue = new OfflineQueue(
-      new FileQueueStorage(new JsonFile<unknown>(join(dir, "queue.json"), () => [])),
-    );
+    const queue = new OfflineQueue(new QueueJournal(join(dir, "queue.jsonl")));
     const pending = join(dir, "pending-screenshots");
     mkdirSync(pending, { mode: 0o700 });
-    const stateFile = new JsonFile(join(dir, "tracker-state.json"), emptyPersisted);
+    const stateFile = new TrackerStore(join(dir, "tracker-state.json"), join(dir, "tracker-log.jsonl"));
     const tracker = new TrackerController({
       clock: { now: () => clock.now, noteResume: () => {} },
       stateFile: { read: () => stateFile.read(), write: (document) => stateFile.write(document) },

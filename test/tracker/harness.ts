@@ -1,23 +1,23 @@
 // A tracker wired to real documents in a temporary folder, a real offline queue, fake timers and a
 // scripted clock and input, recording everything it hands to its collaborators.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { vi } from "vitest";
-import { JsonFile } from "../../main/app/json-file.js";
 import type { Notice } from "../../main/app/snapshot.js";
-import { FileQueueStorage, OfflineQueue, type QueueItem } from "../../main/sync/offline-queue.js";
+import { OfflineQueue, type QueueItem } from "../../main/sync/offline-queue.js";
+import { QueueJournal } from "../../main/sync/queue-journal.js";
 import type { TrackerEvent } from "../../main/time/session.js";
 import type { InputSample } from "../../main/tracker/activity-sampler.js";
 import {
-  emptyPersisted,
   type IdleStretch,
   type RemoteStartRequest,
   type TrackerCollaborators,
   type TrackerConfig,
   TrackerController,
 } from "../../main/tracker/tracker-controller.js";
-import type { PersistedTrackerState } from "../../main/tracker/tracker-document.js";
+import { type PersistedTrackerState, readPersisted } from "../../main/tracker/tracker-document.js";
+import { TrackerStore } from "../../main/tracker/tracker-store.js";
 
 /** 2026-03-02 09:00:00 UTC, a Monday. */
 export const T0 = Date.UTC(2026, 2, 2, 9, 0, 0);
@@ -82,9 +82,40 @@ export function withoutIds(event: TrackerEvent): Record<string, unknown> {
   return rest;
 }
 
+const trackerStore = (dir: string) =>
+  new TrackerStore(join(dir, "tracker-state.json"), join(dir, "tracker-log.jsonl"));
+/** The outbox as the application keeps it, carrying over what an earlier version left. */
+const queueJournal = (dir: string) => new QueueJournal(join(dir, "queue.jsonl"), join(dir, "queue.json"));
+/** The files the tracker and its outbox keep. */
+const STORED = ["tracker-state.json", "tracker-log.jsonl", "queue.jsonl"];
+
 /** Writes a tracker document into a fresh folder, as a process that stopped left it. */
 export function seedDocument(dir: string, document: PersistedTrackerState): void {
-  new JsonFile(join(dir, "tracker-state.json"), emptyPersisted).write(document);
+  trackerStore(dir).write(document);
+}
+
+/** The tracker document in `dir` as the next process reads it; fails when none was ever written. */
+export function readDocument(dir: string): PersistedTrackerState {
+  if (!STORED.slice(0, 2).some((name) => existsSync(join(dir, name))))
+    throw new Error(`no tracker document in ${dir}`);
+  return readPersisted(trackerStore(dir).read());
+}
+
+/** The outbox in `dir` as the next process reads it. */
+export const readQueue = (dir: string): QueueItem[] => new OfflineQueue(queueJournal(dir)).snapshot();
+
+/** Copies of the tracker's and the outbox's files as they are now. */
+export function storedFiles(dir: string): Record<string, string> {
+  return Object.fromEntries(
+    STORED.filter((name) => existsSync(join(dir, name))).map((name) => [
+      name,
+      readFileSync(join(dir, name), "utf8"),
+    ]),
+  );
+}
+
+export function seedFiles(dir: string, files: Record<string, string>): void {
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
 }
 
 export interface HarnessOptions {
@@ -99,16 +130,14 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   vi.useFakeTimers();
   vi.setSystemTime(options.at ?? T0);
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), "tracker-"));
-  const document = new JsonFile<PersistedTrackerState>(join(dir, "tracker-state.json"), emptyPersisted);
+  const document = trackerStore(dir);
   const stateFile = {
-    file: document.file,
     read: () => document.read(),
     write: (value: PersistedTrackerState) => {
       document.write(value);
       options.afterStateWrite?.();
     },
   };
-  const queueFile = join(dir, "queue.json");
   let ids = 0;
   const trackers: TrackerController[] = [];
 
@@ -128,16 +157,16 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     kicks: 0,
     changes: 0,
     remote: async () => "ok",
-    document: () => JSON.parse(readFileSync(stateFile.file, "utf8")) as PersistedTrackerState,
+    document: () => readDocument(dir),
     written: () => (h.document().session?.events ?? []).map(withoutIds),
-    queued: () => JSON.parse(readFileSync(queueFile, "utf8")) as QueueItem[],
+    queued: () => readQueue(dir),
     restart: () => {
       // The process before ends as if killed: its timers go with it.
       trackers.at(-1)?.dispose();
       const deps: TrackerCollaborators = {
         clock: { now: () => Date.now(), noteResume: () => void h.resumesNoted++ },
         stateFile,
-        queue: new OfflineQueue(new FileQueueStorage(new JsonFile(queueFile, () => []))),
+        queue: new OfflineQueue(queueJournal(dir)),
         config: () => h.config,
         staffId: () => h.staffId,
         input: { sample: () => h.input(Date.now()) },

@@ -1,9 +1,20 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TrackerEvent } from "../../main/time/session.js";
-import { createHarness, type Harness, idleSince, MIN, SEC, T0, typing } from "./harness.js";
+import {
+  createHarness,
+  type Harness,
+  idleSince,
+  MIN,
+  readDocument,
+  SEC,
+  seedFiles,
+  storedFiles,
+  T0,
+  typing,
+} from "./harness.js";
 
 let h: Harness;
 afterEach(() => h.dispose());
@@ -163,8 +174,8 @@ describe("a restart at any moment", () => {
   // is queued: the worst moment for the process to die.
   interface Crash {
     at: number;
-    document: string;
-    queue: string;
+    /** The tracker's and the outbox's files. */
+    files: Record<string, string>;
     /** Every event written up to and including this moment. */
     written: string[];
   }
@@ -174,14 +185,8 @@ describe("a restart at any moment", () => {
     const seen = new Set<string>();
     const recorder = createHarness({
       afterStateWrite: () => {
-        const document = readFileSync(join(recorder.dir, "tracker-state.json"), "utf8");
-        for (const event of (JSON.parse(document).session?.events ?? []) as TrackerEvent[])
-          seen.add(event.eventId);
-        let queue = "[]";
-        try {
-          queue = readFileSync(join(recorder.dir, "queue.json"), "utf8");
-        } catch {}
-        crashes.push({ at: Date.now(), document, queue, written: [...seen] });
+        for (const event of readDocument(recorder.dir).session?.events ?? []) seen.add(event.eventId);
+        crashes.push({ at: Date.now(), files: storedFiles(recorder.dir), written: [...seen] });
       },
     });
     h = recorder;
@@ -214,8 +219,8 @@ describe("a restart at any moment", () => {
     expect(crashes.length).toBeGreaterThan(20);
     for (const crash of crashes) {
       const dir = mkdtempSync(join(tmpdir(), "tracker-crash-"));
-      writeFileSync(join(dir, "tracker-state.json"), crash.document);
-      writeFileSync(join(dir, "queue.json"), crash.queue);
+      seedFiles(dir, crash.files);
+      const left = readDocument(dir);
       h = createHarness({ dir, at: crash.at + downtime });
       h.tracker.restore();
       h.restart();
@@ -230,10 +235,6 @@ describe("a restart at any moment", () => {
       expect(log.map((event) => event.seq)).toEqual([...log.map((event) => event.seq)].sort((a, b) => a - b));
       if (h.tracker.state === "STOPPED") expect(events.at(-1)).toMatchObject({ type: "stop" });
       // A session whose stop was written keeps its figures for today, even if it died before archiving.
-      const left = JSON.parse(crash.document) as {
-        history: unknown[];
-        session: { events: TrackerEvent[] } | null;
-      };
       if (left.history.length > 0 || left.session?.events.some((event) => event.type === "stop")) {
         expect(h.document().history.map((entry) => entry.sessionKey)).toContain("id-1");
       }

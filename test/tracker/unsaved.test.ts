@@ -27,7 +27,7 @@ describe("a disk without room for the outbox", () => {
     disk = fillDisk(outboxOnly);
     await h.tracker.start();
     h.advance(6 * MIN);
-    expect(existsSync(join(h.dir, "queue.json"))).toBe(false);
+    expect(h.queued()).toEqual([]);
     expect(h.written().filter((event) => event.type === "activity")).toHaveLength(6);
     disk.release();
     h.advance(SEC);
