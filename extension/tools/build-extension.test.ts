@@ -1,11 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { extensionZipName } from "../package-name.js";
 import { type BuiltExtension, extensionVersion, packageExtension } from "./build-extension.js";
-import { zip } from "./zip.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 
@@ -53,6 +52,11 @@ describe("the extension's build and package", () => {
         "options.js",
       ].sort(),
     );
+    // One fixed time stamp, so the same build always packs to the same bytes.
+    const stamps = execFileSync("unzip", ["-Z", "-T", packed.zip], { encoding: "utf8" }).match(
+      /\b\d{8}\.\d{6}\b/g,
+    );
+    expect(new Set(stamps)).toEqual(new Set(["19800101.000000"]));
     for (const name of listed) {
       expect(execFileSync("unzip", ["-p", packed.zip, name])).toEqual(
         readFileSync(join(packed.folder, name)),
@@ -61,29 +65,7 @@ describe("the extension's build and package", () => {
   });
 });
 
-describe("zip", () => {
-  it("stores names in UTF-8 and empty files, and the same files always make the same archive", () => {
-    const dir = mkdtempSync(join(tmpdir(), "kv-zip-"));
-    try {
-      const entries = [
-        { name: "a/Größe.txt", data: Buffer.from("ünïcode ".repeat(100)) },
-        { name: "empty", data: Buffer.alloc(0) },
-      ];
-      const file = join(dir, "test.zip");
-      const archive = zip(entries);
-      expect(zip(entries)).toEqual(archive);
-      writeFileSync(file, archive);
-      execFileSync("unzip", ["-tq", file]);
-      expect(execFileSync("unzip", ["-Z1", file], { encoding: "utf8" }).trim().split("\n")).toEqual([
-        "a/Größe.txt",
-        "empty",
-      ]);
-      expect(execFileSync("unzip", ["-p", file, "a/Größe.txt"])).toEqual(entries[0]?.data);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
+describe("extensionVersion", () => {
   it.each([
     ["0.1.0", "0.1.0"],
     ["2.3.4-beta.1", "2.3.4"],

@@ -4,9 +4,9 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import { join, relative } from "node:path";
 import { build } from "esbuild";
 import sharp from "sharp";
+import { EARLIEST_ZIP_TIME, zip } from "../../main/app/record/zip.js";
 import { extensionZipName } from "../package-name.js";
 import { extensionId } from "./extension-id.js";
-import { zip } from "./zip.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const SOURCE = join(ROOT, "extension");
@@ -83,6 +83,7 @@ export async function packageExtension(
       name: relative(built.folder, path).split("\\").join("/"),
       data: readFileSync(path),
     })),
+    EARLIEST_ZIP_TIME,
   );
   mkdirSync(outDir, { recursive: true });
   const file = join(outDir, extensionZipName(built.version));

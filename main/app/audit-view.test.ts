@@ -101,7 +101,8 @@ describe("AuditView.load", () => {
 describe("AuditView news", () => {
   it("counts only the news that may come with an action about the employee, and tells each", () => {
     const { view, seen } = rig();
-    for (const topic of ["sessions", "entries", "sessions", "config", "devices"] as const) view.heard(topic);
-    expect([view.news, seen.changes]).toEqual([3, 3]);
+    for (const topic of ["sessions", "entries", "sessions", "config", "devices", "audit"] as const)
+      view.heard(topic);
+    expect([view.news, seen.changes]).toEqual([4, 4]);
   });
 });

@@ -6,8 +6,11 @@ import { ApiError } from "../sync/api-client.js";
 import type { AuditEntryRecord } from "../sync/endpoints.js";
 import type { NewsTopic } from "./server-news.js";
 
-/** The news that comes with actions the audit notes about the employee: decisions, details, sign-outs. */
-export const AUDITED_NEWS: readonly NewsTopic[] = ["entries", "config", "devices"];
+/**
+ * The news after which the audit may hold more about the employee: the audit's own (a look at their day
+ * or screenshots), and, from servers that do not send it, the news of decisions, details and sign-outs.
+ */
+export const AUDITED_NEWS: readonly NewsTopic[] = ["audit", "entries", "config", "devices"];
 
 export type AuditState =
   /** The organization's server has no audit for employees (an earlier version). */

@@ -204,16 +204,22 @@ describe("JsonLines", () => {
     expect([values(lines), lines.exists]).toEqual([[], false]);
   });
 
-  it("never appends to a file it could not read", () => {
+  it("writes nothing to a file it could not read until a read succeeds", () => {
     const file = join(dir, "events.jsonl");
     fs.writeFileSync(file, '{"n":1}\n');
     const read = vi.spyOn(disk, "read").mockImplementation(() => {
       throw Object.assign(new Error("permission denied"), { code: "EACCES" });
     });
     const lines = new JsonLines(file);
-    expect([values(lines), lines.exists]).toEqual([[], undefined]);
-    expect(() => lines.append(['{"n":2}'])).toThrow("permission denied");
+    expect(() => lines.read()).toThrow("permission denied");
+    expect(lines.exists).toBeUndefined();
     read.mockRestore();
-    expect(values(new JsonLines(file))).toEqual([{ n: 1 }]);
+    // Readable again, but its owner has not seen what it holds.
+    expect(() => lines.append(['{"n":2}'])).toThrow("could not be read");
+    expect(() => lines.replace(['{"n":2}'])).toThrow("could not be read");
+    expect(fs.readFileSync(file, "utf8")).toBe('{"n":1}\n');
+    expect(values(lines)).toEqual([{ n: 1 }]);
+    lines.append(['{"n":2}']);
+    expect(values(new JsonLines(file))).toEqual([{ n: 1 }, { n: 2 }]);
   });
 });

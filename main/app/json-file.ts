@@ -144,6 +144,8 @@ export class JsonLines {
   /** Bytes beyond `length` may be on disk: a cut-off line, or an append that failed. */
   private torn = false;
   private found: boolean | undefined;
+  /** The last read failed: what the file holds is not known, so nothing is written to it. */
+  private unreadable = false;
 
   constructor(readonly file: string) {
     removeStaleTemps(file);
@@ -160,16 +162,25 @@ export class JsonLines {
   }
 
   /**
-   * The records in order; lines that do not parse are left out. A missing file holds none, and so,
-   * for now, does one that cannot be read (it is then read again before anything is appended).
+   * The records in order; lines that do not parse are left out. A missing file holds none. A file
+   * that cannot be read throws, and is neither appended to nor replaced until a read succeeds: its
+   * owner would write from records it never saw.
    */
   read(): JsonLine[] {
     try {
-      return this.load();
-    } catch {
+      const lines = this.load();
+      this.unreadable = false;
+      return lines;
+    } catch (error) {
       this.length = undefined;
-      return [];
+      this.found = undefined;
+      this.unreadable = true;
+      throw error;
     }
+  }
+
+  private refuseUnread(): void {
+    if (this.unreadable) throw new Error(`${this.file} could not be read; it is read again before any write`);
   }
 
   private load(): JsonLine[] {
@@ -204,6 +215,7 @@ export class JsonLines {
   /** Appends the records (JSON texts, one a line) with one write, flushed before it returns. */
   append(texts: readonly string[]): void {
     if (texts.length === 0) return;
+    this.refuseUnread();
     // Never appended to a file whose end is not known.
     if (this.length === undefined) this.load();
     const length = this.length ?? 0;
@@ -229,6 +241,7 @@ export class JsonLines {
 
   /** Replaces the whole file with the records, atomically. */
   replace(texts: readonly string[]): void {
+    this.refuseUnread();
     const data = Buffer.from(texts.map((text) => `${text}\n`).join(""), "utf8");
     replaceFile(this.file, data, `${this.file}.${process.pid}.tmp`);
     this.length = data.length;

@@ -76,9 +76,11 @@ const until = async (done: () => boolean) => {
 
 describe("the news channel", () => {
   it("hands on the topics it is told, with the bearer token, and keeps the line", async () => {
-    const run = await over((_request, response) => stream(response, "ready", "config", "entries", "unknown"));
-    await until(() => run.news.length === 2);
-    expect(run.news).toEqual(["config", "entries"]);
+    const run = await over((_request, response) =>
+      stream(response, "ready", "config", "entries", "unknown", "audit"),
+    );
+    await until(() => run.news.length === 3);
+    expect(run.news).toEqual(["config", "entries", "audit"]);
     expect(channel?.state).toBe("open");
     expect(run.seen).toEqual(["Bearer token-1"]);
     expect(run.events).toEqual(["push news connected"]);

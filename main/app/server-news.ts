@@ -1,9 +1,11 @@
 // The organization server's push news: one long Server-Sent Events answer under the API root, over which
 // the server says that the configuration, the entries, the sessions or this computer's sign-in changed,
-// so that the desktop fetches that part at once instead of at the next 5-minute refresh. A server without
-// it (404, or an answer that is no event stream) is left alone: the refresh and the sync keep working.
+// or that the audit noted something about the employee, so that the desktop fetches that part at once
+// instead of at the next 5-minute refresh. A server without it (404, or an answer that is no event
+// stream) is left alone: the refresh and the sync keep working; a topic a server never sends is simply
+// never heard.
 
-export const NEWS_TOPICS = ["config", "entries", "sessions", "devices"] as const;
+export const NEWS_TOPICS = ["config", "entries", "sessions", "devices", "audit"] as const;
 export type NewsTopic = (typeof NEWS_TOPICS)[number];
 
 export interface StreamEvent {

@@ -26,8 +26,11 @@ afterEach(() => {
 function setup(policy: ScreenshotPolicy, screens = 2) {
   // The outbox as these services use it: items enqueued once per id, in order.
   const items: Array<Pick<QueueItem, "id" | "kind" | "payload">> = [];
+  /** The process stops at the next enqueue. */
+  let stopping = false;
   const queue = {
     enqueue: (kind: QueueItem["kind"], id: string, payload: QueuePayload) => {
+      if (stopping) throw new Error("stopped");
       if (items.some((item) => item.id === id)) return false;
       items.push({ id, kind, payload: structuredClone(payload) });
       return true;
@@ -42,7 +45,6 @@ function setup(policy: ScreenshotPolicy, screens = 2) {
       queue,
       reviewMinutes: () => reviewMinutesOf(policy),
       clockNow: () => Date.now(),
-      uuid,
       removeFile: (path) => rmSync(path, { force: true }),
       onChange: () => undefined,
       kickSync: () => undefined,
@@ -75,7 +77,10 @@ function setup(policy: ScreenshotPolicy, screens = 2) {
   const shots = () => items.filter((item) => item.kind === "screenshot").map((item) => item.id);
   const skips = () =>
     items.filter((item) => item.kind === "screenshot_skip").map((item) => item.payload.meta);
-  return { service, held, review, shots, skips };
+  const stopAtEnqueue = (stop: boolean) => {
+    stopping = stop;
+  };
+  return { service, held, review, shots, skips, stopAtEnqueue };
 }
 
 describe("screenshot review", () => {
@@ -117,7 +122,7 @@ describe("screenshot review", () => {
     held.withdraw(STAFF, "key-1");
     expect(skips()).toEqual([
       {
-        screenshotKey: "key-3",
+        screenshotKey: "withdrawn-key-1",
         sessionKey: "session-1",
         capturedAt: T0,
         trigger: "scheduled",
@@ -128,6 +133,31 @@ describe("screenshot review", () => {
     await vi.advanceTimersByTimeAsync(10 * MINUTE);
     expect(shots()).toEqual([]);
     expect(() => held.withdraw(STAFF, "key-1")).toThrow(REVIEW_MESSAGES.notHeld);
+  });
+
+  it("never sends a capture withdrawn just before a stop, and queues its skip once at the next start", async () => {
+    const first = setup({ reviewMinutes: 5 });
+    await first.service.capture("scheduled");
+    first.stopAtEnqueue(true);
+    expect(() => first.held.withdraw(STAFF, "key-1")).toThrow("stopped");
+    first.held.stop();
+    first.stopAtEnqueue(false);
+
+    vi.setSystemTime(T0 + 6 * MINUTE);
+    const again = first.review();
+    expect([again.waiting(STAFF), again.files()]).toEqual([[], []]);
+    again.release();
+    first.review().release();
+    expect(first.shots()).toEqual([]);
+    expect(first.skips()).toEqual([
+      {
+        screenshotKey: "withdrawn-key-1",
+        sessionKey: "session-1",
+        capturedAt: T0,
+        trigger: "scheduled",
+        reason: WITHDRAWN,
+      },
+    ]);
   });
 
   it("keeps waiting captures across a restart and sends those whose time passed meanwhile", async () => {

@@ -29,6 +29,8 @@ export interface HeldCapture {
   /** Data URL of the first screen's small copy. */
   preview?: string;
   screens: HeldScreen[];
+  /** Withdrawn, its skip record not queued yet: never sent, and its skip is queued at the next chance. */
+  withdrawn?: true;
 }
 
 export interface ScreenshotReviewDeps {
@@ -37,7 +39,6 @@ export interface ScreenshotReviewDeps {
   /** The organization's review time in minutes; 0 or less holds nothing. */
   reviewMinutes: () => number;
   clockNow: () => number;
-  uuid: () => string;
   /** Removes a pending file; a missing one is not an error. */
   removeFile: (path: string) => void;
   onChange: () => void;
@@ -98,7 +99,7 @@ export class ScreenshotReview {
     const meta = isRecord(payload.meta) ? payload.meta : {};
     const sessionKey = String(meta.sessionKey);
     const capturedAt = Number(meta.capturedAt);
-    const same = this.held.find(
+    const same = this.waitingAll().find(
       (capture) => capture.sessionKey === sessionKey && capture.capturedAt === capturedAt,
     );
     const screen = { id, payload };
@@ -127,14 +128,14 @@ export class ScreenshotReview {
 
   /** The employee's captures still waiting, oldest first. */
   waiting(staffId: string): HeldCapture[] {
-    return this.held
+    return this.waitingAll()
       .filter((capture) => capture.staffId === staffId)
       .map((capture) => structuredClone(capture));
   }
 
   /** The files held captures name, so that the start's cleanup keeps them. */
   files(): string[] {
-    return this.held.flatMap((capture) =>
+    return this.waitingAll().flatMap((capture) =>
       capture.screens.flatMap((screen) =>
         typeof screen.payload.file === "string" ? [screen.payload.file] : [],
       ),
@@ -143,24 +144,14 @@ export class ScreenshotReview {
 
   /**
    * The employee takes a capture back: its files are deleted and the organization is told, with a skip
-   * record, that this capture was withdrawn.
+   * record, that this capture was withdrawn. It is marked withdrawn on disk before anything else, so
+   * that a stop at any point can no longer send it; the skip is queued after.
    */
   withdraw(staffId: string, id: string): void {
-    const capture = this.held.find((held) => held.id === id && held.staffId === staffId);
+    const capture = this.waitingAll().find((held) => held.id === id && held.staffId === staffId);
     if (capture === undefined) throw new Error(REVIEW_MESSAGES.notHeld);
-    const screenshotKey = this.deps.uuid();
-    this.deps.queue.enqueue("screenshot_skip", screenshotKey, {
-      kind: "screenshot_skip",
-      staffId,
-      meta: {
-        screenshotKey,
-        sessionKey: capture.sessionKey,
-        capturedAt: capture.capturedAt,
-        trigger: capture.trigger,
-        reason: WITHDRAWN,
-      },
-    });
-    this.commit(this.held.filter((held) => held !== capture));
+    const { preview: _preview, ...rest } = capture;
+    this.commit(this.held.map((held) => (held === capture ? { ...rest, withdrawn: true } : held)));
     for (const screen of capture.screens) {
       if (typeof screen.payload.file !== "string") continue;
       try {
@@ -169,6 +160,7 @@ export class ScreenshotReview {
         // No item names it any more: the next start removes it with the other orphans.
       }
     }
+    this.queueSkips();
     this.arm();
     this.deps.kickSync();
     this.deps.onChange();
@@ -176,8 +168,9 @@ export class ScreenshotReview {
 
   /** Queues every capture whose review time is over; arms the timer for the next one. */
   release(): void {
+    this.queueSkips();
     const now = this.deps.clockNow();
-    const due = this.held.filter((capture) => capture.releaseAt <= now);
+    const due = this.waitingAll().filter((capture) => capture.releaseAt <= now);
     if (due.length > 0) {
       for (const capture of due) {
         for (const screen of capture.screens)
@@ -195,10 +188,39 @@ export class ScreenshotReview {
     this.timer = undefined;
   }
 
+  /**
+   * Queues the skip records of withdrawn captures, then forgets them. A skip's id is fixed by its
+   * capture, so one queued before a stop is not queued twice.
+   */
+  private queueSkips(): void {
+    const withdrawn = this.held.filter((capture) => capture.withdrawn);
+    if (withdrawn.length === 0) return;
+    for (const capture of withdrawn) {
+      const screenshotKey = `withdrawn-${capture.id}`;
+      this.deps.queue.enqueue("screenshot_skip", screenshotKey, {
+        kind: "screenshot_skip",
+        staffId: capture.staffId,
+        meta: {
+          screenshotKey,
+          sessionKey: capture.sessionKey,
+          capturedAt: capture.capturedAt,
+          trigger: capture.trigger,
+          reason: WITHDRAWN,
+        },
+      });
+    }
+    this.commit(this.held.filter((capture) => !capture.withdrawn));
+  }
+
+  private waitingAll(): HeldCapture[] {
+    return this.held.filter((capture) => !capture.withdrawn);
+  }
+
   private arm(): void {
     this.stop();
-    if (this.held.length === 0) return;
-    const next = Math.min(...this.held.map((capture) => capture.releaseAt));
+    const waiting = this.waitingAll();
+    if (waiting.length === 0) return;
+    const next = Math.min(...waiting.map((capture) => capture.releaseAt));
     this.timer = setTimeout(
       () => {
         this.timer = undefined;

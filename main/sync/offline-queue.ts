@@ -24,7 +24,7 @@ export interface QueueItem {
  * storage before `append` returns; `replace` swaps in a shorter journal of the same queue at once.
  */
 export interface QueueStorage {
-  /** The journal's lines, oldest first. */
+  /** The journal's lines, oldest first; throws when the journal cannot be read. */
   load(): JsonLine[];
   append(line: string): void;
   replace(lines: readonly string[]): void;
@@ -147,6 +147,8 @@ export class OfflineQueue {
   private readonly expendableKinds: readonly QueueKind[];
   private readonly now: () => number;
   private readonly random: () => number;
+  /** The journal could not be read at start: it is read before the first change is written. */
+  private unloaded = false;
 
   constructor(
     private readonly storage: QueueStorage,
@@ -156,8 +158,22 @@ export class OfflineQueue {
     this.expendableKinds = options.expendableKinds ?? [];
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
+    try {
+      this.load();
+    } catch {
+      this.unloaded = true;
+    }
+  }
+
+  private load(): void {
     const loadedAt = this.now();
-    for (const line of storage.load()) this.apply(line.value, line.bytes, loadedAt);
+    for (const line of this.storage.load()) this.apply(line.value, line.bytes, loadedAt);
+    this.unloaded = false;
+  }
+
+  /** A change is made only to the queue the journal holds; throws while the journal cannot be read. */
+  private loaded(): void {
+    if (this.unloaded) this.load();
   }
 
   get size(): number {
@@ -181,6 +197,7 @@ export class OfflineQueue {
    * were added (also those the limit dropped at once). Nothing new writes nothing.
    */
   enqueueAll(kind: QueueKind, entries: ReadonlyArray<{ id: string; payload: QueuePayload }>): number {
+    this.loaded();
     const now = this.now();
     const adding = new Set<string>();
     const texts: string[] = [];
@@ -223,6 +240,7 @@ export class OfflineQueue {
   /** Removes delivered, finally refused or withdrawn items. */
   ack(ids: readonly string[]): void {
     if (ids.length === 0) return;
+    this.loaded();
     this.record(`{"a":${JSON.stringify(encodeSerials(this.serialsOf(ids)))}}`, this.now());
   }
 
@@ -232,6 +250,7 @@ export class OfflineQueue {
    * as the batch they were sent in.
    */
   fail(ids: readonly string[], error: string): void {
+    this.loaded();
     const now = this.now();
     const serials = this.serialsOf(ids);
     const waits: Record<number, number> = {};
@@ -248,6 +267,7 @@ export class OfflineQueue {
 
   /** Makes every item due now; items already due keep their time. */
   retryNow(): void {
+    this.loaded();
     const now = this.now();
     this.record(`{"r":${now}}`, now);
   }

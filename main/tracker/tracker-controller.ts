@@ -672,7 +672,7 @@ export class TrackerController {
         usableZone(session.timezone, this.deps.localTimeZone()),
       );
       const now = this.deps.clock.now();
-      history = appendHistory(history, historyEntryOf(session.sessionKey, computation, zone, now), now);
+      history = appendHistory(history, historyEntryOf(session, computation, zone, now), now);
     }
     // The log goes with the record: what of it the outbox still lacks is carried in the document.
     const unqueued = this.gap ? this.missing() : (this.stored.unqueued ?? []);

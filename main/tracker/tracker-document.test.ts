@@ -45,12 +45,17 @@ describe("readPersisted", () => {
       {
         seq: 7,
         session,
-        history: [{ sessionKey: "h", endedAt: 5, days: { "2026-03-02": emptyTotals() }, intervals: {} }, 3],
+        history: [
+          { sessionKey: "h", staffId: "s", endedAt: 5, days: { "2026-03-02": emptyTotals() }, intervals: {} },
+          3,
+        ],
       },
       {
         seq: 7,
         session,
-        history: [{ sessionKey: "h", endedAt: 5, days: { "2026-03-02": emptyTotals() }, intervals: {} }],
+        history: [
+          { sessionKey: "h", staffId: "s", endedAt: 5, days: { "2026-03-02": emptyTotals() }, intervals: {} },
+        ],
       },
     ],
     [

@@ -24,6 +24,8 @@ export interface SessionRecord {
 /** The figures of one closed session, so that today's totals outlive it. */
 export interface HistoryEntry {
   sessionKey: string;
+  /** The employee the session was recorded under; absent in entries of earlier versions. */
+  staffId?: string;
   endedAt: number;
   days: Record<string, Totals>;
   /** Absent when a stored document's intervals could not be read: the day's totals still count. */
@@ -105,6 +107,7 @@ function readHistoryEntry(entry: unknown): HistoryEntry | undefined {
     endedAt: entry.endedAt as number,
     days: entry.days,
   };
+  if (typeof entry.staffId === "string") kept.staffId = entry.staffId;
   if (isDayMap(entry.intervals, isIntervalList)) kept.intervals = entry.intervals;
   return kept;
 }
@@ -143,7 +146,7 @@ export function readPersisted(raw: unknown): PersistedTrackerState {
 
 /** A closed session's figures per day of `zone`. */
 export function historyEntryOf(
-  sessionKey: string,
+  session: { sessionKey: string; staffId: string },
   computation: SessionComputation,
   zone: string,
   closedAt: number,
@@ -151,7 +154,8 @@ export function historyEntryOf(
   const days: Record<string, Totals> = {};
   for (const summary of summarizeDays(computation.intervals, zone)) days[summary.dayKey] = summary.totals;
   return {
-    sessionKey,
+    sessionKey: session.sessionKey,
+    staffId: session.staffId,
     endedAt: computation.endedAt ?? closedAt,
     days,
     intervals: Object.fromEntries(splitByDay(computation.intervals, zone)),

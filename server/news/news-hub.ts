@@ -1,7 +1,8 @@
 // What changed on the server, told to whoever listens: the console's live views and signed-in
 // desktops. A piece of news names its topic and whose data it concerns; listeners pick by filter.
 
-export const NEWS_TOPICS = ["config", "entries", "sessions", "devices"] as const;
+/** "audit": the audit log noted something about the employee (whose Privacy tab shows it). */
+export const NEWS_TOPICS = ["config", "entries", "sessions", "devices", "audit"] as const;
 export type NewsTopic = (typeof NEWS_TOPICS)[number];
 
 export interface News {

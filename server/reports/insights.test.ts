@@ -82,4 +82,19 @@ describe("insights", () => {
     });
     expect(buildQuality(facts).reasons.map((r) => r.code)).toEqual(["missing_evidence", "unexplained_idle"]);
   });
+
+  // Whole minutes count down, as the window's "Day at a glance" counts them.
+  it.each([
+    [59_999, "0m"],
+    [90_000, "1m"],
+    [60 * MIN - 1, "59m"],
+    [65 * MIN + 59_999, "1h 05m"],
+    [10 * 60 * MIN + 30_000, "10h 00m"],
+  ])("words %i ms as %s, in the summary and in the hints", (ms, words) => {
+    const facts = { usage: [], totals: { ...emptyTotals(), trackedMs: ms }, unexplainedIdle: 0, gapMs: ms };
+    expect(buildInsights(facts).summary).toEqual([{ tone: "info", text: `${words} tracked` }]);
+    expect(buildQuality(facts).reasons[0]?.text).toBe(
+      `${words} of your sessions had no sign of the app running`,
+    );
+  });
 });

@@ -3,6 +3,8 @@
 // table; an application or site that matches none is "neutral".
 import type { Totals } from "../../main/time/days.js";
 import type { AppUsageEvent } from "../../main/time/session.js";
+// The window's own wording of minutes, so its figures and these texts agree.
+import { hm } from "../../renderer/format.js";
 
 export const CATEGORY_ORDER = ["productive", "meeting", "neutral", "unproductive"] as const;
 export type Category = (typeof CATEGORY_ORDER)[number];
@@ -59,11 +61,6 @@ export function categoryOf(name: string, site?: string): Category {
   }
   return "neutral";
 }
-
-const hm = (ms: number) => {
-  const minutes = Math.round(ms / 60_000);
-  return minutes >= 60 ? `${Math.floor(minutes / 60)}h ${minutes % 60}m` : `${minutes}m`;
-};
 
 export interface DayFacts {
   /** The day's app-usage windows, in time order. */

@@ -1,7 +1,7 @@
 // The organization's audit entries about the employee through the controller, against the real local
 // organization server: hidden until the organization shares them, then the console's and the command
-// line's actions about this employee, newest first, with the server's news telling the window to read
-// them again.
+// line's actions about this employee, newest first, with the server's news (the audit's own among it)
+// telling the window to read them again.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -71,6 +71,10 @@ describe("the organization's actions about the employee", () => {
     await owner.ok("POST", "/config", { transparency: { employeeSeesAudit: true } });
     // The configuration's news reaches the window as a changed count, so an open Privacy tab reads again.
     await settle(() => lastPushed()?.auditNews === news + 1, "the configuration's news");
+    // A look at the day comes with no other news: the audit's own tells the window.
+    await vi.advanceTimersByTimeAsync(MIN);
+    await owner.ok("GET", `/employees/${demo.id}/day?date=${TODAY}`);
+    await settle(() => lastPushed()?.auditNews === news + 2, "the look's news");
 
     const { snapshot } = await controller.requestTime({
       from: T0 - 3 * 60 * MIN,
@@ -88,6 +92,7 @@ describe("the organization's actions about the employee", () => {
     if (audit.state !== "shared") throw new Error(`not shared: ${audit.state}`);
     expect(audit.entries.map(({ who, action, text, target }) => [who, action, text, target])).toEqual([
       ["Command line", "approve_entry", "approved a time request", demo.fullName],
+      ["Olive Owner (owner)", "view_day", "viewed the day", `${demo.fullName}, ${TODAY}`],
       ["Olive Owner (owner)", "view_day", "viewed the day", `${demo.fullName}, ${TODAY}`],
       // The sign-in code this test read from the command line for the employee.
       ["Command line", "show_code", "looked up a sign-in code", demo.fullName],

@@ -169,6 +169,17 @@ const damagedText = (value: fc.Arbitrary<unknown>) =>
     return text;
   });
 
+/** `file`'s next read fails as a failing disk's would; later reads work. */
+function failOnce(file: string): void {
+  const read = disk.read;
+  let failed = false;
+  disk.read = (path) => {
+    if (path !== file || failed) return read(path);
+    failed = true;
+    throw Object.assign(new Error("i/o error"), { code: "EIO" });
+  };
+}
+
 const finiteTotals = (t: Record<string, number>) => Object.values(t).every((v) => Number.isFinite(v));
 
 const trackerStore = () => new TrackerStore(join(DIR, "tracker-state.json"), join(DIR, "tracker-log.jsonl"));
@@ -307,6 +318,36 @@ describe("damaged documents", () => {
       }),
       { seed: 0x9e0e, numRuns: 3_000 },
     );
+  });
+
+  it("an outbox journal whose first read fails keeps its items and serials", () => {
+    diskWith({});
+    const first = new OfflineQueue(outbox(), { now: () => NOW });
+    first.enqueue("event", "old-1", { kind: "event", staffId: "staff-1" });
+    first.enqueue("event", "old-2", { kind: "event", staffId: "staff-1" });
+    failOnce(join(DIR, "queue.jsonl"));
+    const restarted = new OfflineQueue(outbox(), { now: () => NOW });
+    // The first change reads the journal first: the new item gets a serial of its own.
+    restarted.enqueue("event", "new-1", { kind: "event", staffId: "staff-1" });
+    restarted.ack(["new-1"]);
+    expect(new OfflineQueue(outbox(), { now: () => NOW }).snapshot().map((i) => i.id)).toEqual([
+      "old-1",
+      "old-2",
+    ]);
+  });
+
+  it("a tracker log whose read fails is not written over with events numbered again", () => {
+    diskWith({});
+    const { controller } = tracker();
+    return controller.start().then(() => {
+      const before = readPersisted(trackerStore().read());
+      expect(before.session?.events.length).toBeGreaterThan(0);
+      failOnce(join(DIR, "tracker-log.jsonl"));
+      const store = trackerStore();
+      expect(() => store.read()).toThrow("i/o error");
+      expect(() => store.write({ ...before, seq: 0 })).toThrow();
+      expect(readPersisted(trackerStore().read())).toEqual(before);
+    });
   });
 
   it("a damaged settings or credentials document reads as defaults or as signed out", () => {

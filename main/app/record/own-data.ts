@@ -32,6 +32,22 @@ export interface OwnDataInput {
   server: ServerPart;
 }
 
+/**
+ * The tracker's document as far as it is `staffId`'s: on a shared computer it also holds other
+ * employees' sessions. Closed sessions of earlier versions name no employee and are left out, since
+ * whose they are cannot be told; the server's part of the export still has the employee's own.
+ */
+export function ownTracker(
+  tracker: Readonly<PersistedTrackerState>,
+  staffId: string,
+): Readonly<PersistedTrackerState> {
+  return {
+    ...tracker,
+    session: tracker.session?.staffId === staffId ? tracker.session : null,
+    history: tracker.history.filter((entry) => entry.staffId === staffId),
+  };
+}
+
 const TOTALS_COLUMNS = Object.keys(emptyTotals()) as Array<keyof Totals>;
 
 type Cell = string | number | boolean | null | undefined;

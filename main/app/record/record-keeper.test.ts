@@ -9,7 +9,7 @@ import { OfflineQueue } from "../../sync/offline-queue.js";
 import { QueueJournal } from "../../sync/queue-journal.js";
 import { TrackerClock } from "../../time/clock.js";
 import { emptyTotals } from "../../time/days.js";
-import { emptyPersisted } from "../../tracker/tracker-document.js";
+import { emptyPersisted, type PersistedTrackerState } from "../../tracker/tracker-document.js";
 import type { Snapshot } from "../snapshot.js";
 import { RECORD_MESSAGES, RecordKeeper } from "./record-keeper.js";
 
@@ -33,7 +33,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function keeper() {
+function keeper(tracker: PersistedTrackerState = emptyPersisted()) {
   const queue = new OfflineQueue(new QueueJournal(join(dir, "queue.jsonl")), { now: () => NOW });
   const clock = new TrackerClock({ wallNow: () => NOW, monoNow: () => 0 });
   const api = new ApiClient({
@@ -68,7 +68,7 @@ function keeper() {
         config: null,
       } as unknown as Snapshot,
       settings: { serverUrl: server.url, autoLaunch: false, deviceId: "device-1" },
-      tracker: emptyPersisted(),
+      tracker,
       entries: [],
       prompts: [],
     }),
@@ -135,6 +135,36 @@ describe("the record against a server without its endpoints", () => {
     expect(read("this-computer/screenshots.csv").toString()).toContain(
       "shot-1,2026-03-10T09:00:00.000Z,1,waiting to be sent",
     );
+  });
+
+  it("exports only the signed-in employee's closed sessions of a shared computer", async () => {
+    const closed = (sessionKey: string, staffId: string | undefined, day: string) => ({
+      sessionKey,
+      ...(staffId === undefined ? {} : { staffId }),
+      endedAt: NOW - 3_600_000,
+      days: { [day]: { ...emptyTotals(), sessionMs: 3_600_000 } },
+    });
+    const { record } = keeper({
+      ...emptyPersisted(),
+      history: [
+        closed("theirs", "someone-else", "2026-03-07"),
+        // An earlier version's entry: whose it is cannot be told.
+        closed("unknown", undefined, "2026-03-08"),
+        closed("mine", STAFF, "2026-03-09"),
+      ],
+    });
+    const exported = await record.exportAll();
+    const zipFile = join(dir, exported.fileName);
+    fs.writeFileSync(zipFile, Buffer.from(exported.data, "base64"));
+    const read = (name: string) => execFileSync("unzip", ["-p", zipFile, name]).toString();
+    const sessions = JSON.parse(read("this-computer/sessions.json"));
+    expect(sessions.closed.map((entry: { sessionKey: string }) => entry.sessionKey)).toEqual(["mine"]);
+    const days = read("this-computer/days.csv");
+    expect([days.includes("2026-03-09"), days.includes("2026-03-08"), days.includes("2026-03-07")]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 
   it("shows an image only of a screenshot it holds, and never a file outside the pending folder", () => {

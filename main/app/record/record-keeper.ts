@@ -17,7 +17,7 @@ import { JsonFile } from "../json-file.js";
 import type { IdlePrompt, OrgConfig, Snapshot, StoredTimeEntry } from "../snapshot.js";
 import { type ClockDelivery, type ClockNote, ClockNotes } from "./clock-notes.js";
 import { type OutboxView, outboxView } from "./outbox-view.js";
-import { ownDataFiles, type ServerPart } from "./own-data.js";
+import { ownDataFiles, ownTracker, type ServerPart } from "./own-data.js";
 import { zip } from "./zip.js";
 
 export interface RecordKeeperDeps {
@@ -110,7 +110,6 @@ export class RecordKeeper {
       queue: deps.queue,
       reviewMinutes: () => reviewMinutesOf(deps.config()?.screenshots),
       clockNow: () => deps.clock.now(),
-      uuid: deps.uuid,
       removeFile: deps.removePending,
       onChange: deps.onChange,
       kickSync: deps.kickSync,
@@ -225,6 +224,7 @@ export class RecordKeeper {
     });
     const files = ownDataFiles({
       ...sources,
+      tracker: ownTracker(sources.tracker, staffId),
       zone: this.deps.zone(),
       outbox,
       receipts: this.receipts.list(staffId),

@@ -1,5 +1,7 @@
-// A zip archive of named files (deflated), for the employee's own-data export. The format is the
-// plain one every system opens: local headers, the data, one central directory, no zip64.
+// A zip archive of named files held in memory: the employee's own-data export and the packed browser
+// extension. The format is the plain one every system opens: local headers, the data, one central
+// directory, no zip64. The bytes depend only on the files and the time stamp handed in, so a fixed
+// stamp makes the same files always make the same archive.
 import { crc32, deflateRawSync } from "node:zlib";
 
 export interface ZipFile {
@@ -12,6 +14,9 @@ const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
 const END_OF_DIRECTORY = 0x06054b50;
 const VERSION = 20;
+const MADE_ON_UNIX = 3 << 8;
+/** Read and write for the owner, read for everyone else. */
+const FILE_MODE = 0o100644;
 /** Bit 11: names are UTF-8. */
 const UTF8_NAMES = 0x0800;
 const DEFLATE = 8;
@@ -19,6 +24,17 @@ const STORE = 0;
 /** Beyond this the plain format has no room: counts and offsets are 16 and 32 bits. */
 const MAX_ENTRIES = 0xffff;
 const MAX_BYTES = 0xffffffff;
+
+/** What the employee is told when their export does not fit one archive. */
+export const ZIP_MESSAGES = {
+  tooManyFiles:
+    "The export holds too many files for one zip file. Export again once this computer has sent its waiting screenshots, or ask your administrator for your record.",
+  tooLarge:
+    "The export is too large for one zip file. Export again once this computer has sent its waiting screenshots, or ask your administrator for your record.",
+} as const;
+
+/** 1980-01-01 00:00, the earliest time the format holds: the stamp of an archive that must not vary. */
+export const EARLIEST_ZIP_TIME = new Date(1980, 0, 1);
 
 /** The time of day and date fields of MS-DOS, in the computer's local time. */
 function dosTime(date: Date): { time: number; date: number } {
@@ -29,8 +45,30 @@ function dosTime(date: Date): { time: number; date: number } {
   };
 }
 
+/** What a file's local header and its directory entry both hold, in the same order. */
+interface SharedFields {
+  method: number;
+  stamp: { time: number; date: number };
+  crc: number;
+  packed: number;
+  size: number;
+  name: number;
+}
+
+function writeShared(header: Buffer, at: number, fields: SharedFields): void {
+  header.writeUInt16LE(VERSION, at);
+  header.writeUInt16LE(UTF8_NAMES, at + 2);
+  header.writeUInt16LE(fields.method, at + 4);
+  header.writeUInt16LE(fields.stamp.time, at + 6);
+  header.writeUInt16LE(fields.stamp.date, at + 8);
+  header.writeUInt32LE(fields.crc, at + 10);
+  header.writeUInt32LE(fields.packed, at + 14);
+  header.writeUInt32LE(fields.size, at + 18);
+  header.writeUInt16LE(fields.name, at + 22);
+}
+
 export function zip(files: readonly ZipFile[], modified: Date): Buffer {
-  if (files.length > MAX_ENTRIES) throw new Error("Too many files for one archive");
+  if (files.length > MAX_ENTRIES) throw new Error(ZIP_MESSAGES.tooManyFiles);
   const stamp = dosTime(modified);
   const parts: Buffer[] = [];
   const directory: Buffer[] = [];
@@ -43,33 +81,26 @@ export function zip(files: readonly ZipFile[], modified: Date): Buffer {
     const packed = deflated.length < data.length ? deflated : data;
     const method = packed === deflated ? DEFLATE : STORE;
     const crc = crc32(data);
-    if (data.length > MAX_BYTES || offset > MAX_BYTES) throw new Error("The archive is too large");
+    if (data.length > MAX_BYTES || offset > MAX_BYTES) throw new Error(ZIP_MESSAGES.tooLarge);
 
+    const shared: SharedFields = {
+      method,
+      stamp,
+      crc,
+      packed: packed.length,
+      size: data.length,
+      name: name.length,
+    };
+    // Extra fields (and in the directory the comment, disk number and internal attributes) stay 0.
     const local = Buffer.alloc(30);
     local.writeUInt32LE(LOCAL_HEADER, 0);
-    local.writeUInt16LE(VERSION, 4);
-    local.writeUInt16LE(UTF8_NAMES, 6);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt16LE(stamp.time, 10);
-    local.writeUInt16LE(stamp.date, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(0, 28);
+    writeShared(local, 4, shared);
 
     const central = Buffer.alloc(46);
     central.writeUInt32LE(CENTRAL_HEADER, 0);
-    central.writeUInt16LE(VERSION, 4);
-    central.writeUInt16LE(VERSION, 6);
-    central.writeUInt16LE(UTF8_NAMES, 8);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt16LE(stamp.time, 12);
-    central.writeUInt16LE(stamp.date, 14);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(packed.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(name.length, 28);
+    central.writeUInt16LE(MADE_ON_UNIX | VERSION, 4);
+    writeShared(central, 6, shared);
+    central.writeUInt32LE(FILE_MODE * 0x10000, 38);
     central.writeUInt32LE(offset, 42);
 
     parts.push(local, name, packed);
@@ -77,7 +108,7 @@ export function zip(files: readonly ZipFile[], modified: Date): Buffer {
     offset += local.length + name.length + packed.length;
   }
   const directoryBytes = Buffer.concat(directory);
-  if (offset > MAX_BYTES) throw new Error("The archive is too large");
+  if (offset > MAX_BYTES) throw new Error(ZIP_MESSAGES.tooLarge);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(END_OF_DIRECTORY, 0);
   end.writeUInt16LE(files.length, 8);
