@@ -1,77 +1,93 @@
-// A realistic log of one 12-hour working session, for benchmarks: an activity sample and a heartbeat
-// a minute, an app-usage window every 5 minutes, three idle stretches and two pauses (one a break).
+// A realistic log of one working session, for benchmarks: an activity sample and a heartbeat a minute,
+// an app-usage window every 5 minutes, idle stretches and pauses (one a break). Without a shape it is
+// the 12-hour session with three idle stretches and two pauses that the benchmarks share.
 import { dayKeyOf, emptyTotals, type Interval } from "../main/time/days.js";
-import type { TrackerEvent } from "../main/time/session.js";
+import type { StopReason, TrackerEvent } from "../main/time/session.js";
 import type { HistoryEntry } from "../main/tracker/tracker-document.js";
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
-const HOURS = 12;
-const SESSION_KEY = "6f1c2a1e-4b7d-4c39-9a55-1d2e3f4a5b6c";
 
-/** Minutes after the start at which idleness begins and ends. */
-const IDLE_STRETCHES: ReadonlyArray<readonly [number, number]> = [
-  [95, 109],
-  [300, 322],
-  [610, 618],
-];
-/** Minutes after the start of each pause and its resumption. */
-const PAUSES: ReadonlyArray<readonly [number, number, "manual" | "break"]> = [
-  [180, 210, "break"],
-  [450, 462, "manual"],
-];
+/** What a session holds, in minutes after its start. */
+export interface WorkdayShape {
+  sessionKey: string;
+  /** Event ids are this prefix and a counter: unique within the prefix. */
+  idPrefix: string;
+  timezone: string;
+  /** The log runs this many minutes. */
+  minutes: number;
+  /** Idleness begins and ends; an end past the log leaves the session idle. */
+  idle: ReadonlyArray<readonly [number, number]>;
+  /** Each pause and its resumption; a resumption past the log leaves the session paused. */
+  pauses: ReadonlyArray<readonly [number, number, "manual" | "break"]>;
+  /** Seed of the input counts. */
+  seed: number;
+  /** Written a few seconds after the last minute; an open session when not given. */
+  stop?: StopReason;
+}
+
+export const WORKDAY_SHAPE: WorkdayShape = {
+  sessionKey: "6f1c2a1e-4b7d-4c39-9a55-1d2e3f4a5b6c",
+  idPrefix: "00000000-0000-4000-8000-",
+  timezone: "Europe/Berlin",
+  minutes: 12 * 60,
+  idle: [
+    [95, 109],
+    [300, 322],
+    [610, 618],
+  ],
+  pauses: [
+    [180, 210, "break"],
+    [450, 462, "manual"],
+  ],
+  seed: 7,
+};
 
 const within = (stretches: ReadonlyArray<readonly [number, number, ...unknown[]]>, minute: number) =>
   stretches.some(([from, to]) => minute > from && minute < to);
 
 /** The events in the order the tracker writes them (back-dated idle starts come late). */
-export function buildWorkdayLog(startAt: number): TrackerEvent[] {
+export function buildWorkdayLog(startAt: number, shape: WorkdayShape = WORKDAY_SHAPE): TrackerEvent[] {
+  const { sessionKey, idle: idleStretches, pauses } = shape;
   const events: TrackerEvent[] = [];
   let seq = 0;
-  let random = 7;
+  let random = shape.seed;
   const next = () => {
     random = (random * 1_103_515_245 + 12_345) % 2_147_483_648;
     return random / 2_147_483_648;
   };
-  const id = () => `00000000-0000-4000-8000-${(++seq).toString(16).padStart(12, "0")}`;
+  const id = () => `${shape.idPrefix}${(++seq).toString(16).padStart(12, "0")}`;
 
   events.push({
     eventId: id(),
-    sessionKey: SESSION_KEY,
+    sessionKey,
     type: "session_start",
     at: startAt,
     seq,
-    timezone: "Europe/Berlin",
+    timezone: shape.timezone,
   });
-  for (let minute = 1; minute <= HOURS * 60; minute++) {
+  for (let minute = 1; minute <= shape.minutes; minute++) {
     const at = startAt + minute * MIN;
-    for (const [from, to] of IDLE_STRETCHES) {
+    for (const [from, to] of idleStretches) {
       // Idleness is noticed five minutes in and written back-dated; its end is written on return.
       if (minute === from + 5) {
-        events.push({
-          eventId: id(),
-          sessionKey: SESSION_KEY,
-          type: "idle_start",
-          at: startAt + from * MIN,
-          seq,
-        });
+        events.push({ eventId: id(), sessionKey, type: "idle_start", at: startAt + from * MIN, seq });
       }
-      if (minute === to) events.push({ eventId: id(), sessionKey: SESSION_KEY, type: "idle_end", at, seq });
+      if (minute === to) events.push({ eventId: id(), sessionKey, type: "idle_end", at, seq });
     }
-    for (const [from, to, reason] of PAUSES) {
-      if (minute === from)
-        events.push({ eventId: id(), sessionKey: SESSION_KEY, type: "pause", at, seq, reason });
-      if (minute === to) events.push({ eventId: id(), sessionKey: SESSION_KEY, type: "resume", at, seq });
+    for (const [from, to, reason] of pauses) {
+      if (minute === from) events.push({ eventId: id(), sessionKey, type: "pause", at, seq, reason });
+      if (minute === to) events.push({ eventId: id(), sessionKey, type: "resume", at, seq });
     }
-    const paused = within(PAUSES, minute);
-    const idle = within(IDLE_STRETCHES, minute);
+    const paused = within(pauses, minute);
+    const idle = within(idleStretches, minute);
     // No sample is taken for a minute that ends a pause: the timer was not running in it.
-    if (!paused && !PAUSES.some(([, to]) => minute === to)) {
+    if (!paused && !pauses.some(([, to]) => minute === to)) {
       const input = idle ? 0 : Math.floor(20 + next() * 40);
       const keyboard = Math.floor(input * next());
       events.push({
         eventId: id(),
-        sessionKey: SESSION_KEY,
+        sessionKey,
         type: "activity",
         at,
         seq,
@@ -87,7 +103,7 @@ export function buildWorkdayLog(startAt: number): TrackerEvent[] {
       state === "ACTIVE"
         ? {
             eventId: id(),
-            sessionKey: SESSION_KEY,
+            sessionKey,
             type: "heartbeat",
             at,
             seq,
@@ -95,12 +111,12 @@ export function buildWorkdayLog(startAt: number): TrackerEvent[] {
             app: "Code Editor",
             site: "docs.example.org",
           }
-        : { eventId: id(), sessionKey: SESSION_KEY, type: "heartbeat", at, seq, state },
+        : { eventId: id(), sessionKey, type: "heartbeat", at, seq, state },
     );
     if (minute % 5 === 0) {
       events.push({
         eventId: id(),
-        sessionKey: SESSION_KEY,
+        sessionKey,
         type: "app_usage",
         at,
         seq,
@@ -119,6 +135,10 @@ export function buildWorkdayLog(startAt: number): TrackerEvent[] {
         ],
       });
     }
+  }
+  if (shape.stop !== undefined) {
+    const at = startAt + shape.minutes * MIN + 5_000;
+    events.push({ eventId: id(), sessionKey, type: "stop", at, seq, reason: shape.stop });
   }
   return events;
 }

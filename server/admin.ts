@@ -3,11 +3,17 @@
 
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { ADMIN_VIEWS, type AdminCommand, DIRECTORY_READS, type Directory } from "./admin/cli-views.js";
+import { ADMIN_TOKEN_FILE, adminTokenFileIn, readAdminToken } from "./auth/admin-token-file.js";
+import { dataFolderOf, tokenFlagRefused } from "./cli-options.js";
 
-export const ADMIN_USAGE = `Usage: npm run server -- admin <command> [arguments] [--url <server address>] [--token <token>]
+export const ADMIN_USAGE = `Usage: npm run server -- admin <command> [arguments] [--url <server address>] [--data <folder>] [--json]
 
   --url     the server address [KORVANE_TT_SERVER_URL]; default http://127.0.0.1:5001/api
-  --token   the administrator token printed at the server's start [KORVANE_TT_ADMIN_TOKEN]
+  --data    the server's data folder, whose ${ADMIN_TOKEN_FILE} file holds the administrator token
+            [KORVANE_TT_SERVER_DATA]; default ~/.korvane-time-tracker-server
+  --json    print the server's answer as JSON, for scripts, instead of a table
+  The token is read from KORVANE_TT_ADMIN_TOKEN when set, else from that file.
 
 Commands:
   organizations                                     list organizations with their configuration
@@ -20,10 +26,15 @@ Commands:
   enrol <employee id> on|off                        enrol or un-enrol an employee for tracking
   code <login id>                                   the latest usable sign-in code
   pending                                           time requests waiting for a decision
-  approve <entry key> [--note <text>]               approve a time request
-  reject <entry key> [--note <text>]                reject a time request
+  approve <entry key> [--note <text>] [--employee <id>]  approve a time request
+  reject <entry key> [--note <text>] [--employee <id>]   reject a time request
+        (--employee is needed when several employees have an entry of that key)
+  sessions [--organization <id>] [--employee <id>] [--late]
+                                                    the newest sessions; --late: only those whose work
+                                                    reached the server late
   devices                                           list devices
-  revoke-device <device record id> [--reason <text>]  sign a device out`;
+  revoke-device <device record id> [--reason <text>]  sign a device out
+  create-owner <organization id> <e-mail> <full name>  a console owner; prints their one-time set-up link`;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -126,12 +137,20 @@ export function adminCall(command: string, positionals: readonly string[], flags
       return { method: "GET", path: "/time-entries/pending" };
     case "approve":
     case "reject": {
-      const [entryKey] = need(positionals, 1, `${command} <entry key> [--note <text>]`);
+      const [entryKey] = need(positionals, 1, `${command} <entry key> [--note <text>] [--employee <id>]`);
       return {
         method: "POST",
         path: `/time-entries/${encodeURIComponent(entryKey as string)}/${command}`,
-        body: { reviewNote: text("note") },
+        body: { reviewNote: text("note"), employeeId: text("employee") },
       };
+    }
+    case "sessions": {
+      need(positionals, 0, "sessions [--organization <id>] [--employee <id>] [--late]");
+      const query = new URLSearchParams();
+      if (text("organization")) query.set("organizationId", text("organization") as string);
+      if (text("employee")) query.set("employeeId", text("employee") as string);
+      if (flags.late === true) query.set("late", "true");
+      return { method: "GET", path: query.size === 0 ? "/sessions" : `/sessions?${query}` };
     }
     case "devices":
       need(positionals, 0, "devices");
@@ -144,6 +163,14 @@ export function adminCall(command: string, positionals: readonly string[], flags
         body: { reason: text("reason") },
       };
     }
+    case "create-owner": {
+      const [organizationId, email, fullName] = need(
+        positionals,
+        3,
+        "create-owner <organization id> <e-mail> <full name>",
+      );
+      return { method: "POST", path: "/console/owners", body: { organizationId, email, fullName } };
+    }
     default:
       throw new Error(`Unknown command "${command}"\n\n${ADMIN_USAGE}`);
   }
@@ -151,7 +178,11 @@ export function adminCall(command: string, positionals: readonly string[], flags
 
 const ADMIN_OPTIONS = {
   url: { type: "string" },
+  data: { type: "string" },
+  // Known only to be refused with a pointer to the safe ways.
   token: { type: "string" },
+  employee: { type: "string" },
+  late: { type: "boolean" },
   branch: { type: "string" },
   organization: { type: "string" },
   email: { type: "string" },
@@ -161,6 +192,7 @@ const ADMIN_OPTIONS = {
   "not-enrolled": { type: "boolean" },
   note: { type: "string" },
   reason: { type: "string" },
+  json: { type: "boolean" },
 } as const;
 
 const parseAdminArgs = (argv: readonly string[]) =>
@@ -176,6 +208,7 @@ export async function runAdmin(
   let call: Call;
   try {
     parsed = parseAdminArgs(argv);
+    if (parsed.values.token !== undefined) throw tokenFlagRefused("--token");
     const [command, ...positionals] = parsed.positionals;
     if (command === undefined || command === "help") {
       out(ADMIN_USAGE);
@@ -186,42 +219,74 @@ export async function runAdmin(
     out((error as Error).message);
     return 2;
   }
-  const token = parsed.values.token ?? env.KORVANE_TT_ADMIN_TOKEN;
+  let token = env.KORVANE_TT_ADMIN_TOKEN;
   if (!token) {
-    out(
-      "The administrator token is needed: --token <token> or KORVANE_TT_ADMIN_TOKEN (printed at the server's start)",
-    );
-    return 2;
+    try {
+      token = readAdminToken(adminTokenFileIn(dataFolderOf(parsed.values.data, env)));
+    } catch (error) {
+      out((error as Error).message);
+      return 2;
+    }
   }
   const base = (parsed.values.url ?? env.KORVANE_TT_SERVER_URL ?? "http://127.0.0.1:5001/api").replace(
     /\/+$/,
     "",
   );
-  let response: Response;
-  try {
-    response = await fetch(`${base}/admin${call.path}`, {
-      method: call.method,
-      headers: {
-        Authorization: `Bearer ${token}`,
-        ...(call.body === undefined ? {} : { "Content-Type": "application/json" }),
-      },
-      body: call.body === undefined ? undefined : JSON.stringify(call.body),
-    });
-  } catch {
-    out(`No server answers at ${base} — start it with npm run server`);
-    return 1;
-  }
-  const answer = (await response.json().catch(() => ({}))) as Record<string, unknown>;
-  const { serverTime: _serverTime, ...shown } = answer;
-  if (!response.ok) {
+  const send = async ({ method, path, body }: Call): Promise<Reply> => {
+    let response: Response;
+    try {
+      response = await fetch(`${base}/admin${path}`, {
+        method,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      return { status: 0, answer: {} };
+    }
+    const { serverTime: _serverTime, ...answer } = (await response.json().catch(() => ({}))) as Answer;
+    return { status: response.status, answer };
+  };
+  const refused = ({ status, answer }: Reply) => {
     out(
-      `Refused (${response.status} ${String(answer.code ?? "")}): ${String(answer.message ?? "no message")}`,
+      status === 0
+        ? `No server answers at ${base} — start it with npm run server`
+        : `Refused (${status} ${String(answer.code ?? "")}): ${String(answer.message ?? "no message")}`,
     );
     return 1;
+  };
+
+  const [command, ...positionals] = parsed.positionals as [AdminCommand, ...string[]];
+  const view = ADMIN_VIEWS[command];
+  // What the table needs besides the answer is read first: the requests waiting before a decision.
+  const directory: Directory = { organizations: [], employees: [], pending: [] };
+  for (const part of parsed.values.json ? [] : view.needs) {
+    const { path, field } = DIRECTORY_READS[part];
+    const read = await send({ method: "GET", path });
+    if (!succeeded(read)) return refused(read);
+    directory[part] = read.answer[field] as never;
   }
-  out(JSON.stringify(shown, null, 2));
+  const result = await send(call);
+  if (!succeeded(result)) return refused(result);
+  out(
+    parsed.values.json
+      ? JSON.stringify(result.answer, null, 2)
+      : view.show({ answer: result.answer, directory, positionals, flags: parsed.values }),
+  );
   return 0;
 }
+
+type Answer = Record<string, unknown>;
+
+interface Reply {
+  /** 0 when no server answered. */
+  status: number;
+  answer: Answer;
+}
+
+const succeeded = ({ status }: Reply) => status >= 200 && status < 300;
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   runAdmin(process.argv.slice(2), process.env, (text) => console.log(text)).then((code) => {

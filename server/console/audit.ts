@@ -1,4 +1,6 @@
 // The audit log's vocabulary and its writer: who did what to whom, when, with the state before and after.
+import type { NewsHub } from "../news/news-hub.js";
+import type { Config } from "../store/organizations.js";
 import type { Store } from "../store/store.js";
 import type { Account, ActorKind, AuditEntry } from "./console-store.js";
 
@@ -40,6 +42,10 @@ export const actorOf = (account: Account): Actor => ({
   name: `${account.fullName} (${account.role})`,
 });
 
+/** Whether employees see the audit entries that concern them. */
+export const auditShared = (config: Config): boolean =>
+  (config.transparency as { employeeSeesAudit?: unknown } | undefined)?.employeeSeesAudit === true;
+
 export interface AuditFacts {
   organizationId: string | null;
   employeeId?: string | null;
@@ -48,19 +54,23 @@ export interface AuditFacts {
   after?: unknown;
 }
 
+/** Writes the log, and tells the employee concerned when their organization shows them the entries. */
 export class Auditor {
   private readonly store: Store;
   private readonly now: () => number;
+  private readonly news: NewsHub;
 
-  constructor(store: Store, now: () => number) {
+  constructor(store: Store, now: () => number, news: NewsHub) {
     this.store = store;
     this.now = now;
+    this.news = news;
   }
 
   record(actor: Actor, action: AuditAction, facts: AuditFacts): void {
+    const at = this.now();
     this.store.console.addAudit({
       organizationId: facts.organizationId,
-      at: this.now(),
+      at,
       actorKind: actor.kind,
       actorId: actor.id,
       actorName: actor.name,
@@ -70,6 +80,11 @@ export class Auditor {
       before: facts.before ?? null,
       after: facts.after ?? null,
     });
+    const { organizationId, employeeId } = facts;
+    if (organizationId === null || !employeeId) return;
+    const organization = this.store.organizations.organization(organizationId);
+    if (organization && auditShared(organization.config))
+      this.news.publish({ topic: "audit", organizationId, employeeId, at });
   }
 }
 

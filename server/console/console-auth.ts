@@ -153,12 +153,13 @@ export class ConsoleAuth {
         throw new HttpError(400, "VALIDATION_FAILED", "Give the owner's name and e-mail address");
       }
       const organizationId = (this.ownerLink as { organizationId: string }).organizationId;
-      this.ownerLink = undefined;
+      // Spent only once the owner exists: a refused address leaves the printed link usable.
       const { account } = this.createAccount(organizationId, {
         email: details.email,
         fullName: details.fullName,
         role: "owner",
       });
+      this.ownerLink = undefined;
       if (hash !== undefined) store.console.setPassword(account.id, hash);
       store.console.update(account.id, { status: "active" });
       return this.open({ ...account, status: "active", hasPassword: hash !== undefined }, now);

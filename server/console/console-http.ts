@@ -142,7 +142,8 @@ export function consoleHandler(
     let stop = () => {};
     const stream = openEventStream(req, res, () => stop());
     stop = deps.news.subscribe((news: News) => {
-      if (news.organizationId !== account.organizationId) return;
+      // The audit's news is the employee's; a console view reloading on it would note another look.
+      if (news.topic === "audit" || news.organizationId !== account.organizationId) return;
       if (team && news.employeeId !== undefined && !team.has(news.employeeId)) return;
       if (!deps.auth.stillSignedIn(token)) return stream.close();
       stream.send("news", { topic: news.topic, employeeId: news.employeeId ?? null, at: news.at });

@@ -4,16 +4,11 @@ import { ADMIN_ROOT } from "../api/admin-routes.js";
 import { API_ROOT } from "../api/employee-routes.js";
 import type { Route } from "../http/router.js";
 import { checkBody, text } from "../http/validate.js";
-import type { Config } from "../store/organizations.js";
 import type { Store } from "../store/store.js";
-import { AUDIT_ACTIONS, type AuditAction, type Auditor, COMMAND_LINE } from "./audit.js";
+import { AUDIT_ACTIONS, type AuditAction, type Auditor, auditShared, COMMAND_LINE } from "./audit.js";
 import type { ConsoleAuth } from "./console-auth.js";
 
 export const AUDIT_PATH = "/audit";
-
-/** Whether employees see the audit entries that concern them. */
-export const auditShared = (config: Config): boolean =>
-  (config.transparency as { employeeSeesAudit?: unknown } | undefined)?.employeeSeesAudit === true;
 
 export interface ConsoleRouteDeps {
   store: Store;

@@ -43,6 +43,14 @@ export interface ConsoleDeps {
 export const LIVE_STATUSES = ["tracking", "idle", "break", "paused", "offline", "not_tracking"] as const;
 export type LiveStatus = (typeof LIVE_STATUSES)[number];
 
+/**
+ * How long the live figures of an employee with an open session are reused while no news about them
+ * arrives. Tracking desktops deliver every 20 seconds, and each delivery renews the figures at once; this
+ * bounds how late the view notices a computer that went silent, and how far a running timer's figures
+ * lag. Without an open session nothing changes but by news, so those figures stand until news comes.
+ */
+export const LIVE_FIGURES_REUSE_MS = 15_000;
+
 export interface EmployeeDetails {
   fullName: string;
   employeeId?: string;
@@ -56,6 +64,50 @@ export interface Decision {
   entryKey: string;
 }
 
+/** What team now computes for one employee: their state and today's figures, from their sessions. */
+interface LiveFigures {
+  day: string;
+  computedAt: number;
+  status: LiveStatus;
+  today: { trackedMs: number; activeMs: number; idleMs: number; offlineMs: number };
+  open: { deviceRecordId: string; lastEventAt: number } | undefined;
+}
+
+/**
+ * Each employee's live figures, computed from all of today's events, kept until news about the
+ * employee (or the whole organization) arrives or the day changes, and while a session is open, for
+ * `LIVE_FIGURES_REUSE_MS`.
+ */
+class LiveFigureCache {
+  private readonly byOrganization = new Map<string, Map<string, LiveFigures>>();
+
+  constructor(news: NewsHub) {
+    news.subscribe(({ topic, organizationId, employeeId }) => {
+      // A look at the record, noted in the audit, changes none of its figures.
+      if (topic === "audit") return;
+      if (employeeId === undefined) this.byOrganization.delete(organizationId);
+      else this.byOrganization.get(organizationId)?.delete(employeeId);
+    });
+  }
+
+  get(organizationId: string, employeeId: string, day: string, now: number): LiveFigures | undefined {
+    const figures = this.byOrganization.get(organizationId)?.get(employeeId);
+    if (figures?.day !== day || now < figures.computedAt) return undefined;
+    return figures.open === undefined || now - figures.computedAt < LIVE_FIGURES_REUSE_MS
+      ? figures
+      : undefined;
+  }
+
+  set(organizationId: string, employeeId: string, figures: LiveFigures): void {
+    let employees = this.byOrganization.get(organizationId);
+    if (employees === undefined) {
+      employees = new Map();
+      this.byOrganization.set(organizationId, employees);
+    }
+    employees.set(employeeId, figures);
+  }
+}
+
 /**
  * The report service reads only the employee and the organization of whom it computes for; the
  * console asks for the same answers the employee's own window gets.
@@ -65,9 +117,11 @@ const asEmployee = (employee: Employee, organization: Organization) =>
 
 export class ConsoleService {
   private readonly deps: ConsoleDeps;
+  private readonly live: LiveFigureCache;
 
   constructor(deps: ConsoleDeps) {
     this.deps = deps;
+    this.live = new LiveFigureCache(deps.news);
   }
 
   private organization(account: Account): Organization {
@@ -108,36 +162,56 @@ export class ConsoleService {
   /** Who is working right now, with today's figures. */
   teamNow(account: Account) {
     requireRight(account, "team");
-    const { store, reports } = this.deps;
+    const { store } = this.deps;
     const organization = this.organization(account);
-    const heartbeat = heartbeatMs(organization.config);
-    const now = this.deps.now();
+    const day = dayKeyOf(this.deps.now(), timezoneOf(organization.config));
     return this.deps.access.employees(account).map((employee) => {
-      const who = asEmployee(employee, organization);
-      const open = store.sessions.openSessionsOf(employee.id).at(-1);
-      const computation =
-        open && computeStoredSession(open, store.sessions.events(open), heartbeat, now).computation;
+      const figures = this.liveFigures(employee, organization, day);
+      const { open } = figures;
       const devices = store.devices.devicesOf(employee.id);
       const device = open
         ? devices.find((d) => d.id === open.deviceRecordId)
         : [...devices].sort((a, b) => (b.lastSeenAt ?? 0) - (a.lastSeenAt ?? 0))[0];
-      const row = reports.report(who, "daily").row as { totals: Record<string, number> } | undefined;
       const lastSeenAt = Math.max(...devices.map((d) => d.lastSeenAt ?? 0), open?.lastEventAt ?? 0);
       return {
         employee: { id: employee.id, fullName: employee.fullName, department: employee.department },
-        status: liveStatus(computation),
-        today: {
-          trackedMs: row?.totals.trackedMs ?? 0,
-          activeMs: row?.totals.activeMs ?? 0,
-          idleMs: row?.totals.idleMs ?? 0,
-          offlineMs: row?.totals.offlineMs ?? 0,
-        },
+        status: figures.status,
+        today: figures.today,
         lastSeenAt: lastSeenAt > 0 ? lastSeenAt : null,
         device: device
           ? { name: device.name, platform: device.platform, appVersion: device.appVersion }
           : null,
       };
     });
+  }
+
+  private liveFigures(employee: Employee, organization: Organization, day: string): LiveFigures {
+    const { store, reports } = this.deps;
+    const now = this.deps.now();
+    const kept = this.live.get(organization.id, employee.id, day, now);
+    if (kept) return kept;
+    const open = store.sessions.openSessionsOf(employee.id).at(-1);
+    const computation =
+      open &&
+      computeStoredSession(open, store.sessions.events(open), heartbeatMs(organization.config), now)
+        .computation;
+    const row = reports.report(asEmployee(employee, organization), "daily").row as
+      | { totals: Record<string, number> }
+      | undefined;
+    const figures: LiveFigures = {
+      day,
+      computedAt: now,
+      status: liveStatus(computation),
+      today: {
+        trackedMs: row?.totals.trackedMs ?? 0,
+        activeMs: row?.totals.activeMs ?? 0,
+        idleMs: row?.totals.idleMs ?? 0,
+        offlineMs: row?.totals.offlineMs ?? 0,
+      },
+      open: open && { deviceRecordId: open.deviceRecordId, lastEventAt: open.lastEventAt },
+    };
+    this.live.set(organization.id, employee.id, figures);
+    return figures;
   }
 
   /** One employee's day: the employee's own timeline, noted in the audit log. */

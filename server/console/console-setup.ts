@@ -80,7 +80,7 @@ export class ConsoleSide {
   constructor(deps: ConsoleSideDeps) {
     this.deps = deps;
     const { store, now } = deps;
-    this.audit = new Auditor(store, now);
+    this.audit = new Auditor(store, now, this.news);
     this.auth = new ConsoleAuth({
       store,
       messenger: deps.messenger,

@@ -1,8 +1,12 @@
 // The console's side of the server over real HTTP: set-up and sign-in (e-mail codes through a real
 // SMTP server, passwords), cookie and request-origin rules, who reaches what (a table of attempts
 // across organizations and teams), the figures it shows against the employee's own, and the news.
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SmtpReceiver } from "../mail/smtp-receiver.js";
+import { DATABASE_FILE } from "../store/store.js";
 import {
   call,
   type Json,
@@ -23,6 +27,7 @@ interface World {
   orgB: string;
   owner: ConsoleClient;
   manager: ConsoleClient;
+  managerId: string;
   adminB: ConsoleClient;
   /** Employees: a1 in the manager's team, a2 not, b1 in the other organization. */
   a1: string;
@@ -102,6 +107,7 @@ beforeAll(async () => {
   const [link] = await smtp.mailTo("manager@a.test", /http\S+#setup=\S+/);
   world.manager = new ConsoleClient(server.url);
   await world.manager.setUp(link);
+  world.managerId = invited.account.id;
   await world.owner.ok("POST", `/employees/${world.a1}/managers`, { managers: [invited.account.id] });
 
   const owner = await server.admin("POST", "/console/owners", {
@@ -237,7 +243,7 @@ describe("reach", () => {
         adminB,
         "POST",
         `/employees/${world.b1}/managers`,
-        { managers: [world.manager.cookie ?? "x"] },
+        { managers: [world.managerId] },
       ],
       ["other admin: code", adminB, "GET", `/employees/${world.a1}/code`],
       ["signed out: team", new ConsoleClient(world.server.url), "GET", "/team-now"],
@@ -278,7 +284,10 @@ async function openStream(url: string, headers: Record<string, string>) {
   const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   const decoder = new TextDecoder();
   let buffer = "";
+  /** Every event read so far, by name (the console's by topic), skipped ones too. */
+  const read: string[] = [];
   return {
+    read,
     async next(name: string): Promise<Json> {
       for (;;) {
         const end = buffer.indexOf("\n\n");
@@ -287,6 +296,8 @@ async function openStream(url: string, headers: Record<string, string>) {
           buffer = buffer.slice(end + 2);
           const event = /^event: (.+)$/m.exec(block)?.[1];
           const data = /^data: (.+)$/m.exec(block)?.[1];
+          if (event === undefined) continue;
+          read.push(event === "news" && data ? `news ${JSON.parse(data).topic}` : event);
           if (event === name && data) return JSON.parse(data) as Json;
           continue;
         }
@@ -380,6 +391,40 @@ describe("figures, decisions and news", () => {
     ]);
   });
 
+  it("tells only the employee concerned that someone looked at their day, while the organization shares the audit", async () => {
+    const { server, manager, owner } = world;
+    const share = (employeeSeesAudit: boolean) =>
+      owner.ok("POST", "/config", { transparency: { employeeSeesAudit } });
+    const look = () => manager.ok("GET", `/employees/${world.a1}/day?date=2026-03-10`);
+    await share(false);
+    const a2 = await signIn(server, "a2@a.test");
+    const mine = await openStream(`${server.api}/news`, { Authorization: `Bearer ${a1Token}` });
+    const other = await openStream(`${server.api}/news`, { Authorization: `Bearer ${a2.accessToken}` });
+    const consoleNews = await openStream(`${manager.consoleUrl}api/news`, {
+      Cookie: `kv_console=${manager.cookie}`,
+    });
+    try {
+      await Promise.all([mine.next("ready"), other.next("ready"), consoleNews.next("ready")]);
+      await look();
+      await share(true);
+      await mine.next("config");
+      await look();
+      expect(await mine.next("audit")).toEqual({ topic: "audit", at: server.clock.now });
+      // News for everyone last: whatever the looks told would have come before it.
+      await share(true);
+      await mine.next("config");
+      for (let configs = 0; configs < 2; configs++) {
+        await other.next("config");
+        await consoleNews.next("news");
+      }
+      expect(mine.read).toEqual(["ready", "config", "audit", "config"]);
+      expect(other.read).toEqual(["ready", "config", "config"]);
+      expect(consoleNews.read).toEqual(["ready", "news config", "news config"]);
+    } finally {
+      for (const stream of [mine, other, consoleNews]) stream.close();
+    }
+  });
+
   it("refuses a configuration change with the command line's message", async () => {
     const answer = await world.owner.post("/config", { heartbeatSeconds: 5 });
     expect(answer.status).toBe(400);
@@ -407,6 +452,19 @@ describe("figures, decisions and news", () => {
     expect(row.status).toBe("tracking");
   });
 
+  it("shows a computer that went silent as offline, though no news about it came", async () => {
+    const { server, manager } = world;
+    const { events } = sessionLog(server.clock.now);
+    await call(server, "POST", "/activity-events/batch", { sentAt: server.clock.now, events }, a1Token);
+    expect((await manager.ok("GET", "/team-now")).rows[0].status).toBe("tracking");
+    server.clock.now += 10 * MINUTE;
+    try {
+      expect((await manager.ok("GET", "/team-now")).rows[0].status).toBe("offline");
+    } finally {
+      server.clock.now -= 10 * MINUTE;
+    }
+  });
+
   it("revokes a device with a reason, ends its sign-in and writes the command line's actions to the log", async () => {
     const { server, owner } = world;
     const device = await signIn(server, "a2@a.test");
@@ -426,5 +484,37 @@ describe("figures, decisions and news", () => {
       before: { enrolled: true },
       after: { enrolled: false },
     });
+  });
+});
+
+describe("the start-up owner link", () => {
+  it("stays usable after an address that is taken was refused", async () => {
+    const first = await startTestServer();
+    const dataDir = first.dataDir;
+    try {
+      await new ConsoleClient(first.url).setUp(first.ownerSetupLink as string, {
+        email: "taken@a.test",
+        fullName: "Former Owner",
+      });
+      await first.close();
+      // The only owner became a manager: the next start prints a link again.
+      const db = new Database(join(dataDir, DATABASE_FILE));
+      db.prepare("UPDATE console_accounts SET role = 'manager'").run();
+      db.close();
+      const again = await startTestServer({ dataDir });
+      try {
+        const link = again.ownerSetupLink as string;
+        const token = /#setup=(.+)$/.exec(link)?.[1];
+        const client = new ConsoleClient(again.url);
+        const taken = await client.post("/setup", { token, email: "taken@a.test", fullName: "New Owner" });
+        expect(taken.status).toBe(409);
+        const made = await client.setUp(link, { email: "new@a.test", fullName: "New Owner" });
+        expect(made.account.role).toBe("owner");
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
