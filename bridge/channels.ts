@@ -28,6 +28,12 @@ export const CHANNELS = [
   "dismissIdle",
   "requestTime",
   "cancelEntry",
+  "yourRecord",
+  "recordImage",
+  "withdrawScreenshot",
+  "explainDay",
+  "exportRecord",
+  "audit",
 ] as const;
 
 export type Channel = (typeof CHANNELS)[number];

@@ -25,9 +25,9 @@ describe("the desktop bridge", () => {
     expect(Object.keys(tracker).sort()).toEqual(["invoke", "onState"]);
   });
 
-  it("carries each of the 25 operations to the background", async () => {
+  it("carries each of the 30 operations to the background", async () => {
     const answers = await Promise.all(CHANNELS.map((channel) => tracker.invoke(channel, { n: 1 })));
-    expect(CHANNELS).toHaveLength(25);
+    expect(CHANNELS).toHaveLength(31);
     expect(answers).toEqual(CHANNELS.map((channel) => ({ ok: true, data: { channel, payload: { n: 1 } } })));
   });
 

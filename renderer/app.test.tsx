@@ -33,7 +33,7 @@ describe("App", () => {
       within(bar)
         .getAllByRole("button")
         .map((tab) => tab.textContent),
-    ).toEqual(["Timer", "Timeline", "Summary", "Privacy", "Settings"]);
+    ).toEqual(["Timer", "Timeline", "Summary", "Privacy", "Record", "Settings"]);
     expect(within(bar).getByRole("button", { current: "page" }).textContent).toBe("Timer");
     expect(screen.getByRole("timer", { name: "This session" })).toBeTruthy();
 

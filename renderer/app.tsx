@@ -1,8 +1,9 @@
-import { BarChart3, Clock, type LucideIcon, Settings, ShieldCheck, Timer } from "lucide-react";
+import { BarChart3, Clock, FileClock, type LucideIcon, Settings, ShieldCheck, Timer } from "lucide-react";
 import { type ComponentType, useState } from "react";
 import { HomeScreen } from "./screens/home/home-screen.js";
 import { LoginScreen } from "./screens/login/login-screen.js";
 import { PrivacyScreen } from "./screens/privacy/privacy-screen.js";
+import { RecordScreen } from "./screens/record/record-screen.js";
 import type { ScreenProps } from "./screens/screen-props.js";
 import { SettingsScreen } from "./screens/settings/settings-screen.js";
 import { SummaryScreen } from "./screens/summary/summary-screen.js";
@@ -14,6 +15,7 @@ export const TABS = [
   { key: "timeline", label: "Timeline", icon: Clock, screen: TimelineScreen },
   { key: "summary", label: "Summary", icon: BarChart3, screen: SummaryScreen },
   { key: "privacy", label: "Privacy", icon: ShieldCheck, screen: PrivacyScreen },
+  { key: "record", label: "Record", icon: FileClock, screen: RecordScreen },
   { key: "settings", label: "Settings", icon: Settings, screen: SettingsScreen },
 ] as const satisfies readonly {
   key: string;
@@ -32,10 +34,13 @@ export function App() {
   if (snapshot === undefined) return <div className="loading">Loading…</div>;
   if (!snapshot.signedIn) return <LoginScreen snapshot={snapshot} onSnapshot={setSnapshot} />;
 
-  const Screen = TABS.find((entry) => entry.key === tab)?.screen ?? HomeScreen;
+  const current = TABS.find((entry) => entry.key === tab) ?? TABS[0];
+  const Screen = current.screen;
   return (
     <div className="shell">
-      <main className="shell-main">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling area; focusable so that the keyboard scrolls a screen without controls of its own (Privacy) */}
+      <main className="shell-main" tabIndex={0}>
+        <h1 className="sr-only">{current.label}</h1>
         {/* Keyed by tab so that leaving a tab discards its state. */}
         <Screen key={tab} snapshot={snapshot} onSnapshot={setSnapshot} />
       </main>

@@ -24,7 +24,6 @@ describe("server options", () => {
         dataDir: "/tmp/a",
         seedDemo: false,
         adminToken: "t".repeat(20),
-        adminTokenGiven: true,
       },
     });
   });

@@ -1,7 +1,9 @@
-// The server's start options from command-line flags and the environment (flags win).
+// The server's start options from command-line flags and the environment (flags win). Secrets never
+// come from the command line, where every user of the computer can read them.
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { ADMIN_TOKEN_FILE } from "./auth/admin-token-file.js";
 import type { ServerOptions } from "./start-server.js";
 
 export const SERVER_USAGE = `Usage: npm run server -- [options]
@@ -13,16 +15,34 @@ Options (environment variable in brackets):
   --base-path <path>    path before /v1/time-tracker [KORVANE_TT_SERVER_BASE_PATH]; default /api
   --data <folder>       data folder [KORVANE_TT_SERVER_DATA]; default ~/.korvane-time-tracker-server
   --updates <folder>    update feed folder [KORVANE_TT_SERVER_UPDATES]; default <data>/updates
-  --admin-token <text>  administrator token, 16 characters or more [KORVANE_TT_ADMIN_TOKEN];
-                        default: a new random token per start, printed at start
+  --public-url <url>    the server address people reach, e.g. behind a reverse proxy [KORVANE_TT_PUBLIC_URL]
+  --smtp-url <url>      send codes and invitations by e-mail, e.g. smtp://mail.example.com:587
+                        [KORVANE_TT_SMTP_URL, which alone may hold a user and password]
+  --mail-from <address> sender of those mails [KORVANE_TT_MAIL_FROM]
+  --sms-webhook <url>   text message gateway: a POST of {"to", "text"} per code [KORVANE_TT_SMS_WEBHOOK_URL]
   --no-demo             do not seed the demo organization into an empty data folder
-  --help                show this text`;
+  --help                show this text
 
-export type ParsedServerArgs =
-  | { help: true }
-  | { help: false; options: Omit<ServerOptions, "log" | "now"> & { adminTokenGiven: boolean } };
+The administrator token, 16 characters or more, comes from KORVANE_TT_ADMIN_TOKEN; without it the
+server makes a new one at each start and writes it to <data>/${ADMIN_TOKEN_FILE}, readable by you alone.`;
+
+export type ParsedServerArgs = { help: true } | { help: false; options: Omit<ServerOptions, "log" | "now"> };
 
 type Env = Readonly<Record<string, string | undefined>>;
+
+/** The data folder named by a flag, else by the environment, else the default one. */
+export function dataFolderOf(flag: string | undefined, env: Env): string {
+  return resolve(flag ?? env.KORVANE_TT_SERVER_DATA ?? join(homedir(), ".korvane-time-tracker-server"));
+}
+
+/** The refusal of a secret given as a command-line flag, with the safe ways to give it. */
+export function tokenFlagRefused(flag: string): Error {
+  return new Error(
+    `${flag} is not accepted: a command line can be read by every user of this computer. ` +
+      `Set KORVANE_TT_ADMIN_TOKEN, or leave the token out: the server writes one to ` +
+      `<data folder>/${ADMIN_TOKEN_FILE} at each start, readable by you alone, and the admin commands read it there.`,
+  );
+}
 
 /** Reads the flags and environment; throws an error with a clear message on a bad value. */
 export function parseServerArgs(argv: readonly string[], env: Env): ParsedServerArgs {
@@ -36,17 +56,40 @@ export function parseServerArgs(argv: readonly string[], env: Env): ParsedServer
       "base-path": { type: "string" },
       data: { type: "string" },
       updates: { type: "string" },
+      // Known only to be refused with a pointer to the safe ways.
       "admin-token": { type: "string" },
+      "public-url": { type: "string" },
+      "smtp-url": { type: "string" },
+      "mail-from": { type: "string" },
+      "sms-webhook": { type: "string" },
       "no-demo": { type: "boolean" },
       help: { type: "boolean" },
     },
   });
+  if (values["admin-token"] !== undefined) throw tokenFlagRefused("--admin-token");
   if (values.help) return { help: true };
   const portText = values.port ?? env.KORVANE_TT_SERVER_PORT ?? "5001";
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65_535) {
     throw new Error(`The port must be a number from 0 to 65535, not "${portText}"`);
   }
-  const adminToken = values["admin-token"] ?? env.KORVANE_TT_ADMIN_TOKEN;
+  const adminToken = env.KORVANE_TT_ADMIN_TOKEN;
+  const smtpUrl = values["smtp-url"] ?? env.KORVANE_TT_SMTP_URL;
+  if (values["smtp-url"] !== undefined && /^[a-z]+:\/\/[^/]*@/i.test(values["smtp-url"])) {
+    throw new Error(
+      "--smtp-url must not hold a user or password: a command line can be read by every user of this computer. " +
+        "Put the whole address in KORVANE_TT_SMTP_URL instead.",
+    );
+  }
+  const messaging = {
+    ...(smtpUrl === undefined ? {} : { smtpUrl }),
+    ...((values["mail-from"] ?? env.KORVANE_TT_MAIL_FROM) === undefined
+      ? {}
+      : { mailFrom: values["mail-from"] ?? env.KORVANE_TT_MAIL_FROM }),
+    ...((values["sms-webhook"] ?? env.KORVANE_TT_SMS_WEBHOOK_URL) === undefined
+      ? {}
+      : { smsWebhookUrl: values["sms-webhook"] ?? env.KORVANE_TT_SMS_WEBHOOK_URL }),
+  };
+  const publicUrl = values["public-url"] ?? env.KORVANE_TT_PUBLIC_URL;
   const updates = values.updates ?? env.KORVANE_TT_SERVER_UPDATES;
   return {
     help: false,
@@ -54,13 +97,12 @@ export function parseServerArgs(argv: readonly string[], env: Env): ParsedServer
       host: values.host ?? env.KORVANE_TT_SERVER_HOST ?? "127.0.0.1",
       port: Number(portText),
       basePath: values["base-path"] ?? env.KORVANE_TT_SERVER_BASE_PATH ?? "/api",
-      dataDir: resolve(
-        values.data ?? env.KORVANE_TT_SERVER_DATA ?? join(homedir(), ".korvane-time-tracker-server"),
-      ),
+      dataDir: dataFolderOf(values.data, env),
       ...(updates === undefined ? {} : { updatesDir: resolve(updates) }),
       ...(adminToken === undefined ? {} : { adminToken }),
       seedDemo: values["no-demo"] !== true,
-      adminTokenGiven: adminToken !== undefined,
+      messaging,
+      ...(publicUrl === undefined ? {} : { console: { publicUrl } }),
     },
   };
 }

@@ -15,16 +15,26 @@ async function main(argv: string[]): Promise<number> {
     console.log(SERVER_USAGE);
     return 0;
   }
-  const { adminTokenGiven, ...options } = parsed.options;
+  const { options } = parsed;
   const server = await startServer(options);
   console.log(`Korvane organization server: ${server.url}`);
   console.log(`  API root:    ${server.url}/v1/time-tracker`);
   console.log(`  data folder: ${options.dataDir}`);
-  if (!adminTokenGiven) console.log(`  administrator token (this start only): ${server.adminToken}`);
+  console.log(`  console:     ${server.consoleUrl}`);
+  if (server.ownerSetupLink !== undefined) {
+    console.log(
+      `  nobody owns an organization yet: set up the first owner (works once) at\n  ${server.ownerSetupLink}`,
+    );
+  }
+  console.log(
+    server.adminTokenFile === undefined
+      ? "  administrator token: taken from KORVANE_TT_ADMIN_TOKEN"
+      : `  administrator token: in ${server.adminTokenFile} (readable by you alone; the admin commands read it there)`,
+  );
   if (options.seedDemo !== false) {
     console.log(
       `  sign in with ${DEMO_LOGIN_ID}: the code is printed here when asked for, and shown by\n` +
-        `  npm run server -- admin code ${DEMO_LOGIN_ID} --url ${server.url} --token <administrator token>`,
+        `  npm run server -- admin code ${DEMO_LOGIN_ID} --url ${server.url} --data ${options.dataDir}`,
     );
   }
   await new Promise<void>((resolve) => {

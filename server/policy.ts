@@ -1,6 +1,7 @@
 // What the organization's configuration means for the server, with the defaults of missing fields.
 import { HttpError } from "./http/errors.js";
 import type { Config, Employee, Organization } from "./store/organizations.js";
+import type { SessionRecord } from "./store/sessions.js";
 
 const section = (config: Config, name: string): Config => {
   const value = config[name];
@@ -17,6 +18,20 @@ export const heartbeatMs = (config: Config): number => positive(config.heartbeat
 
 export const recoveryWindowMs = (config: Config): number =>
   positive(config.recoveryWindowMinutes, 30) * 60_000;
+
+/** How long a computer may work without reaching the server before its work counts as delivered late. */
+export const allowedOfflineMs = (config: Config): number =>
+  positive(config.allowedOfflineHours, 72) * 3_600_000;
+
+/**
+ * Work reaching the server later than this after it happened (an interrupted session may be continued
+ * for the recovery window, then the computer may have been offline) is counted, and its session is
+ * flagged for the organization to look at, the way a missed-time request is looked at.
+ */
+export const lateDeliveryMs = (config: Config): number => recoveryWindowMs(config) + allowedOfflineMs(config);
+
+export const deliveredLate = (session: SessionRecord, config: Config): boolean =>
+  session.deliveryDelayMs > lateDeliveryMs(config);
 
 export const screenshotsEnabled = (config: Config): boolean =>
   section(config, "screenshots").enabled === true;

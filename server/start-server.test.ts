@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -47,6 +47,21 @@ describe("the server", () => {
     for (const path of ["../secret.txt", "..%2Fsecret.txt", "%2E%2E/secret.txt", "missing.yml"]) {
       expect((await fetch(`${server.api}/updates/${path}`)).status).toBe(404);
     }
+  });
+
+  it("streams an update package of the feed however large it is", async () => {
+    const file = join(server.dataDir, "updates", "korvane-time-tracker-0.2.0-win-x64.exe");
+    mkdirSync(join(server.dataDir, "updates"), { recursive: true });
+    writeFileSync(file, "");
+    // Sparse: more than one read into memory could take, without using the disk.
+    const size = 3 * 1024 ** 3;
+    truncateSync(file, size);
+    const stop = new AbortController();
+    const response = await fetch(`${server.api}/updates/korvane-time-tracker-0.2.0-win-x64.exe`, {
+      signal: stop.signal,
+    });
+    expect([response.status, response.headers.get("content-length")]).toEqual([200, String(size)]);
+    stop.abort();
   });
 
   it.each([

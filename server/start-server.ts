@@ -1,6 +1,7 @@
 // Builds and starts the local organization server: storage in one data folder, the services, the
 // route table and an HTTP listener.
 
+import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,18 +11,27 @@ import { adminRoutes } from "./api/admin-routes.js";
 import { employeeRoutes } from "./api/employee-routes.js";
 import { fileRoutes } from "./api/file-routes.js";
 import { adminGuard } from "./auth/admin-guard.js";
+import { adminTokenFileIn, writeAdminToken } from "./auth/admin-token-file.js";
 import { AuthService, TOKEN_DEFAULTS, type TokenLifetimes } from "./auth/auth-service.js";
 import { OTP_DEFAULTS, OtpBook, type OtpOptions } from "./auth/otp-book.js";
+import { SIGN_IN_LIMITS, SignInGate } from "./auth/sign-in-gate.js";
 import { newSecret } from "./auth/tokens.js";
+import { type ConsoleOptions, ConsoleSide, codeDelivery } from "./console/console-setup.js";
 import { DeviceService } from "./devices/device-service.js";
+import { downloadRoutes } from "./downloads/download-routes.js";
 import { TimeEntryService } from "./entries/time-entry-service.js";
 import { createHandler } from "./http/router.js";
+import { Messenger, type MessengerOptions } from "./mail/messenger.js";
+import { recordRoutes } from "./record/record-routes.js";
 import { ReportService } from "./reports/report-service.js";
 import { ImageLinks } from "./screenshots/image-links.js";
 import { ScreenshotService } from "./screenshots/screenshot-service.js";
 import { DEMO_LOGIN_ID, seedDemo } from "./seed.js";
+import { privateDataFolder } from "./store/data-folder.js";
 import { Store } from "./store/store.js";
 import { TrackingService } from "./tracking/tracking-service.js";
+import { DatabaseWorkers } from "./workers/database-workers.js";
+import { reportsOn, trackingOn } from "./workers/remote-services.js";
 
 export type LogLevel = "info" | "warn" | "error";
 export type Log = (level: LogLevel, message: string, fields?: Record<string, unknown>) => void;
@@ -36,7 +46,10 @@ export interface ServerOptions {
   basePath?: string;
   /** Folder of the update feed; "updates" in the data folder when not given. */
   updatesDir?: string;
-  /** The administrator token; a random one per start when not given. */
+  /**
+   * The administrator token (from the environment, never from a command line). When not given, a
+   * new random one is made at each start and written to the data folder's token file.
+   */
   adminToken?: string;
   /** Seeds the demo organization into an empty data folder; true when not given. */
   seedDemo?: boolean;
@@ -45,12 +58,21 @@ export interface ServerOptions {
   tokenLifetimes?: Partial<TokenLifetimes>;
   otp?: Partial<OtpOptions>;
   imageLinkTtlMs?: number;
+  /** Where codes and invitations are sent (SMTP, text gateway); nowhere when not given. */
+  messaging?: MessengerOptions;
+  console?: ConsoleOptions;
 }
 
 export interface RunningServer {
   /** The server address a client is configured with, e.g. http://127.0.0.1:5001/api. */
   url: string;
   adminToken: string;
+  /** Where the token was written, readable by the server's user alone; none when it was given. */
+  adminTokenFile?: string;
+  /** The manager console's address. */
+  consoleUrl: string;
+  /** The one-time link that sets up the first owner, while nobody owns an organization. */
+  ownerSetupLink?: string;
   close(): Promise<void>;
 }
 
@@ -76,37 +98,66 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new Error(`The administrator token must have at least ${MIN_ADMIN_TOKEN} characters`);
   }
   const basePath = normalizeBasePath(options.basePath ?? "/api");
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  privateDataFolder(options.dataDir);
+  const adminTokenFile = options.adminToken === undefined ? adminTokenFileIn(options.dataDir) : undefined;
+  if (adminTokenFile !== undefined) writeAdminToken(adminTokenFile, adminToken);
   // The feed folder is made empty at first, so the place to publish updates is plain to see.
   const updatesDir = options.updatesDir ?? join(options.dataDir, "updates");
   if (options.updatesDir === undefined) mkdirSync(updatesDir, { recursive: true, mode: 0o700 });
 
   const store = new Store(options.dataDir);
+  const messenger = new Messenger(options.messaging ?? {});
   const auth = new AuthService({
     store,
     otp: new OtpBook({ ...OTP_DEFAULTS, ...options.otp }),
+    gate: new SignInGate(SIGN_IN_LIMITS, (what) => log("warn", `${what} are held back for everyone`)),
     lifetimes: { ...TOKEN_DEFAULTS, ...options.tokenLifetimes },
     now,
-    announceCode: (loginId, code, expiresAt) =>
-      log("info", `sign-in code for ${loginId}: ${code}`, { validUntil: new Date(expiresAt).toISOString() }),
+    announceCode: codeDelivery(store, messenger, log),
+    codesSent: messenger.configured,
   });
-  const links = new ImageLinks(options.imageLinkTtlMs ?? 10 * 60_000, now);
+  const imageLinkTtlMs = options.imageLinkTtlMs ?? 10 * 60_000;
+  const imageLinkKey = randomBytes(32);
+  const links = new ImageLinks(imageLinkTtlMs, now, imageLinkKey);
   const tracking = new TrackingService({ store, now });
   const screenshots = new ScreenshotService({ store, dir: join(options.dataDir, "screenshots"), links, now });
   const reports = new ReportService({ store, screenshots, now });
   const entries = new TimeEntryService({ store, reports, now });
   const devices = new DeviceService({ store, tracking, now });
   const admin = new AdminService({ store, auth, tracking, devices, entries, now });
+  // Batches, reports and timelines run on database threads; the event loop only hands them over.
+  const workers = new DatabaseWorkers({ dataDir: options.dataDir, imageLinkKey, imageLinkTtlMs, log });
 
+  const consoleSide = new ConsoleSide({
+    store,
+    desktopAuth: auth,
+    admin,
+    reports,
+    messenger,
+    basePath,
+    dataDir: options.dataDir,
+    options: options.console ?? {},
+    now,
+    log,
+  });
   const handler = createHandler({
     basePath,
     now,
     log,
-    routes: [
-      ...employeeRoutes({ auth, tracking, entries, screenshots, devices, reports }),
+    routes: consoleSide.routes([
+      ...employeeRoutes({
+        auth,
+        tracking: trackingOn(workers, now),
+        entries,
+        screenshots,
+        devices,
+        reports: reportsOn(workers, reports, now),
+      }),
+      ...recordRoutes({ store, reports, now }),
       ...fileRoutes(screenshots, links, updatesDir),
+      ...downloadRoutes(updatesDir, basePath),
       ...adminRoutes(admin),
-    ],
+    ]),
     guards: {
       employee: (headers) => auth.authenticate(headers),
       admin: adminGuard(adminToken),
@@ -114,9 +165,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const seeded = options.seedDemo === false ? undefined : seedDemo(store, now());
-  const server = createServer({ requestTimeout: 120_000, headersTimeout: 30_000 }, handler);
+  const server = createServer({ requestTimeout: 120_000, headersTimeout: 30_000 }, (req, res) => {
+    if (!consoleSide.handle(req, res)) handler(req, res);
+  });
   server.keepAliveTimeout = 5_000;
   try {
+    await workers.ready();
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(options.port ?? 5001, options.host ?? "127.0.0.1", () => {
@@ -125,6 +179,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (error) {
+    messenger.close();
+    await workers.close();
     store.close();
     throw error;
   }
@@ -135,15 +191,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log("info", `demo organization "${seeded.organization.name}" created: sign in with ${DEMO_LOGIN_ID}`);
   }
 
+  const ownerSetupLink = consoleSide.started(url);
+
   let closing: Promise<void> | undefined;
   return {
     url,
     adminToken,
+    ...(adminTokenFile === undefined ? {} : { adminTokenFile }),
+    consoleUrl: consoleSide.consoleUrl,
+    ...(ownerSetupLink === undefined ? {} : { ownerSetupLink }),
     close: () => {
       closing ??= new Promise<void>((resolve) => {
+        consoleSide.close();
         server.close(() => {
-          store.close();
-          resolve();
+          void workers.close().then(() => {
+            store.close();
+            resolve();
+          });
         });
         server.closeAllConnections();
       });

@@ -35,7 +35,10 @@ export async function signIn(page: Page, server: OrgServer): Promise<void> {
   await shown(page.getByText(DEMO_NAME));
 }
 
-export async function openTab(page: Page, label: "Timer" | "Timeline" | "Summary" | "Privacy" | "Settings") {
+export async function openTab(
+  page: Page,
+  label: "Timer" | "Timeline" | "Summary" | "Privacy" | "Record" | "Settings",
+) {
   await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: label }).click();
 }
 

@@ -9,7 +9,7 @@ import type { XSession } from "../../test/support/x-display.js";
 import { OrgServer } from "./org-server.js";
 import { startOwnXSession } from "./own-display.js";
 import { ensurePageBuilt } from "./page-build.js";
-import { TrackerProcess } from "./tracker-process.js";
+import { type TrackerOptions, TrackerProcess } from "./tracker-process.js";
 import { PROJECT_ROOT } from "./wait.js";
 
 export interface JourneyOptions {
@@ -27,7 +27,7 @@ export interface Device {
 /** The window's size as the desktop program opens it. */
 const WINDOW = { width: 440, height: 760 };
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
     return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
@@ -74,8 +74,9 @@ export class Journey {
   }
 
   /** Starts one more tracker (a device of its own) and opens its window. */
-  async device(): Promise<Device> {
+  async device(options: Pick<TrackerOptions, "bridgeOnAnyPort" | "seed" | "imports"> = {}): Promise<Device> {
     const tracker = TrackerProcess.start({
+      ...options,
       serverUrl: this.server.url,
       display: this.x?.display,
       logFile: join(this.artifacts, `tracker-${this.trackers.length + 1}.log`),

@@ -1,13 +1,14 @@
 // One web runtime of the tracker as its own process: a temporary user-data folder, pointed at a server,
 // started with --no-window so that it prints the window's one-time address instead of opening a browser.
 import { type ChildProcess, spawn } from "node:child_process";
-import { createWriteStream, mkdtempSync, rmSync, type WriteStream } from "node:fs";
+import { createWriteStream, mkdtempSync, rmSync, type WriteStream, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PROJECT_ROOT, waitFor } from "./wait.js";
 
 const WINDOW_LINE = "Korvane Time Tracker window: ";
 const ENTRY = join(PROJECT_ROOT, "main", "platform", "web", "main.ts");
+const ANY_BRIDGE_PORT = join(PROJECT_ROOT, "e2e", "support", "any-bridge-port.ts");
 
 export interface TrackerOptions {
   serverUrl: string;
@@ -15,6 +16,12 @@ export interface TrackerOptions {
   display?: string;
   /** The console output goes here as well. */
   logFile: string;
+  /** The browser bridge takes a free port (see any-bridge-port.ts) instead of the fixed one. */
+  bridgeOnAnyPort?: boolean;
+  /** Documents of the user-data folder as the tracker finds them at its start, by file name. */
+  seed?: Record<string, unknown>;
+  /** Further modules loaded into the process before its entry (node --import). */
+  imports?: readonly string[];
 }
 
 export class TrackerProcess {
@@ -42,6 +49,9 @@ export class TrackerProcess {
 
   static start(options: TrackerOptions): TrackerProcess {
     const userData = mkdtempSync(join(tmpdir(), "kv-e2e-tracker-"));
+    for (const [name, document] of Object.entries(options.seed ?? {})) {
+      writeFileSync(join(userData, name), JSON.stringify(document), { mode: 0o600 });
+    }
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       KORVANE_TT_USER_DATA: userData,
@@ -52,7 +62,11 @@ export class TrackerProcess {
     // keyring, its notifications).
     for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "DBUS_SESSION_BUS_ADDRESS"]) delete env[name];
     if (options.display) env.DISPLAY = options.display;
-    const child = spawn(process.execPath, ["--import", "tsx", ENTRY, "--no-window"], {
+    const preload = [
+      ...(options.bridgeOnAnyPort ? [ANY_BRIDGE_PORT] : []),
+      ...(options.imports ?? []),
+    ].flatMap((module) => ["--import", module]);
+    const child = spawn(process.execPath, ["--import", "tsx", ...preload, ENTRY, "--no-window"], {
       cwd: PROJECT_ROOT,
       env,
       stdio: ["ignore", "pipe", "pipe"],

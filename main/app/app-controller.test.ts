@@ -1,4 +1,12 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -12,13 +20,16 @@ import {
   testConfig,
 } from "../../test/app/harness.js";
 import { FakeUpdater, fakePlatform } from "../../test/support/fake-platform.js";
+import { fillDisk } from "../../test/support/full-disk.js";
 import {
+  closedPortUrl,
   type Handler,
   type ScriptedServer,
   startScriptedServer,
 } from "../../test/support/scripted-server.js";
 import { DEV_SERVER_URL } from "./account.js";
 import type { StoredTimeEntry } from "./snapshot.js";
+import { UNSAVED_MESSAGES, UNSAVED_NOTICE_ID } from "./unsaved-writes.js";
 
 /** 2026-03-10 09:00 UTC, a Tuesday. */
 const T0 = Date.UTC(2026, 2, 10, 9, 0, 0);
@@ -100,6 +111,71 @@ describe("settings at start", () => {
     expect(harness.controller.snapshot().serverUrl).toBe(expected);
     if (typeof stored === "object" && stored.deviceId) expect(written.deviceId).toBe("kept");
     else expect(written.deviceId).toMatch(UUID);
+  });
+});
+
+describe("a full disk", () => {
+  it("starts on a full disk, says so, and writes what it keeps in memory once there is room", async () => {
+    const full = fillDisk();
+    try {
+      harness = appHarness();
+    } finally {
+      full.release();
+    }
+    const { controller, dir } = harness;
+    expect([existsSync(join(dir, "settings.json")), existsSync(join(dir, "browser-pairing.bin"))]).toEqual([
+      false,
+      false,
+    ]);
+    expect(controller.snapshot().notices).toEqual([
+      { id: UNSAVED_NOTICE_ID, tone: "warning", message: UNSAVED_MESSAGES.noRoom },
+    ]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(harness.read("settings.json")).toMatchObject({ deviceId: expect.stringMatching(UUID) });
+    expect(existsSync(join(dir, "browser-pairing.bin"))).toBe(true);
+    expect(controller.snapshot().notices).toEqual([]);
+  });
+
+  it("asks about an idle return the disk has no room for, and stores it once there is", async () => {
+    const h = await signedIn(() => ({ body: {} }));
+    const stretch = { start: T0 - 30 * MIN, end: T0 - 10 * MIN };
+    const full = fillDisk((path) => path.includes("idle-prompts.json"));
+    h.controller.onIdleReturn(stretch);
+    full.release();
+    expect([h.controller.snapshot().idlePrompts, h.read("idle-prompts.json")]).toEqual([[stretch], []]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.read("idle-prompts.json")).toEqual([stretch]);
+  });
+
+  it("forgets the prompts at sign-out though the disk is full, and empties their file once there is room", async () => {
+    const h = await signedIn(() => ({ body: {} }));
+    h.controller.onIdleReturn({ start: T0 - 30 * MIN, end: T0 - 10 * MIN });
+    const full = fillDisk((path) => path.includes("idle-prompts.json"));
+    await h.controller.logout();
+    full.release();
+    expect([h.controller.idlePrompts(), (h.read("idle-prompts.json") as unknown[]).length]).toEqual([[], 1]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.read("idle-prompts.json")).toEqual([]);
+  });
+
+  it("uses renewed tokens that could not be written, instead of spending the old ones again", async () => {
+    const h = await signedIn((request) => {
+      if (request.url.endsWith("/auth/refresh"))
+        return { body: { accessToken: "access-2", refreshToken: "refresh-2", expiresAt: T0 + 3_600_000 } };
+      if (request.headers.authorization === "Bearer access")
+        return { status: 401, body: { code: "SESSION_EXPIRED" } };
+      return { body: {} };
+    });
+    const full = fillDisk((path) => path.includes("credentials.bin"));
+    await h.controller.refreshConfig();
+    await h.controller.refreshConfig();
+    full.release();
+    const seen = server?.requests ?? [];
+    expect(seen.filter((request) => request.url.endsWith("/auth/refresh"))).toHaveLength(1);
+    expect(seen.at(-1)?.headers.authorization).toBe("Bearer access-2");
+    await vi.advanceTimersByTimeAsync(1_000);
+    const stored = JSON.parse(h.platform.secrets.decrypt(readFileSync(join(h.dir, "credentials.bin"))));
+    expect(stored.tokens).toMatchObject({ accessToken: "access-2", refreshToken: "refresh-2" });
   });
 });
 
@@ -376,6 +452,25 @@ describe("starting the timer", () => {
       },
     ]);
   });
+});
+
+describe("the sync status after Sync", () => {
+  // Nothing is queued, so only the configuration refresh asks the server anything.
+  it.each([
+    ["does not answer", false],
+    ["answers", true],
+  ])(
+    "with nothing queued and a server that %s, online follows it and nothing claims a sync",
+    async (_name, up) => {
+      if (up) await signedIn(() => ({ body: {} }));
+      else {
+        const url = await closedPortUrl();
+        harness = appHarness({}, (dir, platform) => seedSignIn(dir, platform, { serverUrl: url }));
+      }
+      const snapshot = await harness?.controller.syncNow();
+      expect(snapshot?.sync).toMatchObject({ online: up, lastSyncAt: null, pendingEvents: 0 });
+    },
+  );
 });
 
 describe("idle prompts and time entries", () => {

@@ -2,15 +2,7 @@
 // and shuts them down, keeps the settings, notices, sign-in, idle prompts and time entries, and makes
 // the snapshot the window and the tray show. Every operation of the window is one of its methods.
 import { randomUUID } from "node:crypto";
-import {
-  lstatSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { dirname, join, resolve, sep } from "node:path";
 import { AppUsageTracker } from "../capture/app-usage-tracker.js";
 import { DomainBridge, pairingToken } from "../capture/domain-bridge.js";
@@ -18,6 +10,7 @@ import { ForegroundAppReader, type FrontApp, type ReaderHealth } from "../captur
 import { isBrowser } from "../capture/sites.js";
 import type { BuildInfo, Platform } from "../platform/platform.js";
 import {
+  type CaptureResult,
   captureDisplays,
   openScreenPermissionSettings,
   requestScreenPermission,
@@ -26,26 +19,27 @@ import {
 } from "../screenshots/screenshot-service.js";
 import type { QuitReason, ShellController } from "../shell/process-entry.js";
 import { feedUrlFor, UpdateService, writeUpdateConfig } from "../shell/update-service.js";
-import { ApiClient, ApiError, normalizeServerUrl } from "../sync/api-client.js";
+import { ApiClient, ApiError, apiRoot, normalizeServerUrl } from "../sync/api-client.js";
 import * as endpoints from "../sync/endpoints.js";
-import { FileQueueStorage, OfflineQueue } from "../sync/offline-queue.js";
+import { OfflineQueue } from "../sync/offline-queue.js";
+import { QueueJournal } from "../sync/queue-journal.js";
 import { SyncService, type TimeEntrySyncResult } from "../sync/sync-service.js";
 import { type TimeSource, TrackerClock } from "../time/clock.js";
 import { addDays, dayKeyOf, isoWeekKey, startOfDay, usableZone } from "../time/days.js";
 import type { TimeEntry, TimeEntryLabel } from "../time/entries.js";
 import { InputProbe } from "../tracker/input-probe.js";
 import {
-  emptyPersisted,
   type IdleStretch,
   type RemoteStartRequest,
   StartConflictError,
   TrackerController,
 } from "../tracker/tracker-controller.js";
-import type { PersistedTrackerState } from "../tracker/tracker-document.js";
+import { TrackerStore } from "../tracker/tracker-store.js";
 import { isSessionOpen } from "../tracker/tracker-transitions.js";
 import {
   type Credentials,
   credentialsFromLogin,
+  defaultServerSource,
   defaultServerUrl,
   deviceInfo,
   healthKey,
@@ -56,16 +50,37 @@ import {
   readSettings,
   reportedPermission,
   type Settings,
+  serverAddressLine,
+  signInFailure,
 } from "./account.js";
+import { type AuditState, AuditView } from "./audit-view.js";
 import { FileLogger, type LogLevel } from "./file-logger.js";
-import { JsonFile } from "./json-file.js";
+import { JsonFile, replaceFile } from "./json-file.js";
+import { type NoticeFacts, withoutEnded } from "./notice-rules.js";
+import {
+  type DayRecordView,
+  type ExportFile,
+  RecordKeeper,
+  type RecordView,
+} from "./record/record-keeper.js";
 import { SecretFile } from "./secret-file.js";
-import type { IdlePrompt, Notice, OrgConfig, Snapshot, StoredTimeEntry } from "./snapshot.js";
+import { NewsChannel, type NewsTopic } from "./server-news.js";
+import type {
+  HostFacilities,
+  IdlePrompt,
+  Notice,
+  OrgConfig,
+  ServerAddress,
+  ServerSource,
+  Snapshot,
+  StoredTimeEntry,
+} from "./snapshot.js";
 import {
   decisionMessage,
   entryBody,
   entryInputs,
   fromServer,
+  hasNewerEntries,
   mergeRefresh,
   openPrompts,
   REFRESH_DAYS,
@@ -77,6 +92,7 @@ import {
   withEntry,
   withPrompt,
 } from "./time-entries.js";
+import { UnsavedWrites } from "./unsaved-writes.js";
 
 /** How long the controller waits and how often it repeats; tests may shorten them. */
 export const TIMINGS = {
@@ -86,6 +102,7 @@ export const TIMINGS = {
   shutdownWaitMs: 3_000,
   logoutWaitMs: 4_000,
   explainFlushMs: 500,
+  signInEntriesWaitMs: 5_000,
   resumeFlushMs: 3_000,
   screenshotTitleWaitMs: 4_000,
 } as const;
@@ -115,6 +132,7 @@ const MESSAGES = {
   pairingNeedsSignIn: "Sign in before connecting a browser",
   outsidePending: "Refusing to touch a file outside the pending folder",
   notSaved: "Your change could not be saved on this computer. Check that the disk is not full.",
+  screenshotNotSaved: "The screenshot could not be saved on this computer. Check that the disk is not full.",
   unusableAnswer: "The server sent an answer the app cannot use",
   captureNotTracking: "Screenshots are only taken while the timer is running.",
   conflictHint: 'Choose "Take over" to continue here.',
@@ -161,11 +179,14 @@ export class AppController implements ShellController {
   private readonly build: BuildInfo;
   private readonly timings: Timings;
   private readonly defaultUrl: string;
+  private readonly defaultSource: Exclude<ServerSource, "custom">;
   private readonly bridgePort: number | undefined;
   private readonly input: InputProbe;
   private readonly foreground: ForegroundAppReader;
   private readonly clock: TrackerClock;
   private readonly logger: FileLogger;
+  /** Writes that failed and are tried again; the employee is told while any fails. */
+  private readonly unsaved: UnsavedWrites;
   private readonly pendingDir: string;
   private readonly settingsFile: JsonFile<unknown>;
   private settings: Settings;
@@ -181,15 +202,24 @@ export class AppController implements ShellController {
   private readonly tracker: TrackerController;
   private readonly sync: SyncService;
   private readonly screenshots: ScreenshotService;
+  /** The outbox and receipts, screenshot review, clock notes and the export ("Your record"). */
+  private readonly record: RecordKeeper;
   private readonly domainBridge: DomainBridge;
   private readonly appUsage: AppUsageTracker;
   private readonly updates: UpdateService;
+  private readonly news: NewsChannel;
+  /** What the organization did that concerned the employee, for the Privacy tab. */
+  private readonly auditView: AuditView;
 
   private notices: Notice[] = [];
   private readonly listeners = new Set<Listener>();
   private changeTimer: ReturnType<typeof setTimeout> | undefined;
   /** Set while `afterStateChange` runs: changes reported meanwhile are in the snapshot it pushes. */
   private pushing = false;
+  /** Set while a sign-in fetches the entries: nothing shows the new sign-in before its figures are whole. */
+  private holdingPushes = false;
+  /** The entries a sign-out emptied, kept in memory for the same employee's next sign-in only. */
+  private leftEntries: { staffId: string; entries: StoredTimeEntry[] } | undefined;
   private configTimer: ReturnType<typeof setInterval> | undefined;
   private healthTimer: ReturnType<typeof setInterval> | undefined;
   private reportedHealth = "";
@@ -208,27 +238,40 @@ export class AppController implements ShellController {
     this.timings = { ...TIMINGS, ...options.timings };
     this.bridgePort = options.bridgePort;
     const env = options.env ?? process.env;
-    this.defaultUrl = defaultServerUrl({
+    const addressFacts = {
       env: env.KORVANE_TT_SERVER_URL,
       buildServerUrl,
       packaged: this.build.packaged,
       liveServerHost: liveServerHost ?? LIVE_SERVER_HOST,
-    });
+    };
+    this.defaultUrl = defaultServerUrl(addressFacts);
+    this.defaultSource = defaultServerSource(addressFacts);
 
     // 1. Clock, input probe and front-app reader come first.
     this.clock = new TrackerClock(options.clock ?? SYSTEM_CLOCK);
     this.input = new InputProbe(platform.input);
-    this.foreground = new ForegroundAppReader({ commands: platform.commands, platform: this.build.platform });
+    this.foreground = new ForegroundAppReader({
+      commands: platform.commands,
+      platform: this.build.platform,
+      frontWindow: platform.frontWindow,
+    });
 
     // 2–3. The log and the pending-screenshots folder.
     this.logger = new FileLogger(join(userData, "logs", "main.log"), { echo: options.echoLog ?? false });
+    this.unsaved = new UnsavedWrites({
+      show: (notice) => this.addNotice(notice),
+      hide: (id) => this.hideNotice(id),
+      log: (message, fields) => this.log("warn", message, fields),
+    });
     this.pendingDir = join(userData, "pending-screenshots");
     mkdirSync(this.pendingDir, { recursive: true, mode: 0o700 });
 
-    // 4. Settings, written back at once so that a damaged document is repaired.
+    // 4. Settings, written back at once so that a damaged document is repaired; a full disk must not
+    // keep the app from starting, so the write is tried again until there is room.
     this.settingsFile = new JsonFile<unknown>(join(userData, "settings.json"), () => undefined);
     this.settings = readSettings(this.settingsFile.read(), this.defaultUrl, randomUUID);
-    this.settingsFile.write(this.settings);
+    this.log("info", "server address", { ...this.serverAddress(), url: this.settings.serverUrl });
+    this.unsaved.save("settings", () => this.settingsFile.write(this.settings));
 
     // 5. The sign-in.
     this.auth = new SecretFile<unknown>(join(userData, "credentials.bin"), platform.secrets);
@@ -236,7 +279,7 @@ export class AppController implements ShellController {
 
     // 6. The outbox.
     this.queue = new OfflineQueue(
-      new FileQueueStorage(new JsonFile(join(userData, "queue.json"), () => [])),
+      new QueueJournal(join(userData, "queue.jsonl"), join(userData, "queue.json")),
       {
         maxItems: QUEUE_LIMIT,
         expendableKinds: ["screenshot_skip", "screenshot"],
@@ -253,8 +296,14 @@ export class AppController implements ShellController {
     this.api = new ApiClient({
       baseUrl: () => this.settings.serverUrl,
       tokens: () => this.credentials?.tokens,
+      // The renewed tokens replace the spent ones at once: kept only on disk, a full disk would lose
+      // the sign-in with them.
       saveTokens: (tokens) => {
-        if (this.credentials) this.writeCredentials({ ...this.credentials, tokens });
+        if (!this.credentials) return;
+        this.credentials = { ...this.credentials, tokens };
+        this.unsaved.save("credentials", () => {
+          if (this.credentials) this.auth.write(this.credentials);
+        });
       },
       deviceId: () => this.settings.deviceId,
       onAuthLost: (code, message) => this.onAuthLost(code, message),
@@ -269,7 +318,7 @@ export class AppController implements ShellController {
     // 9. The tracker. Services that do not exist yet are reached through closures read at each call.
     this.tracker = new TrackerController({
       clock: this.clock,
-      stateFile: new JsonFile<PersistedTrackerState>(join(userData, "tracker-state.json"), emptyPersisted),
+      stateFile: new TrackerStore(join(userData, "tracker-state.json"), join(userData, "tracker-log.jsonl")),
       queue: this.queue,
       config: () => this.config(),
       staffId: () => this.staffId(),
@@ -282,6 +331,7 @@ export class AppController implements ShellController {
       currentApp: () => (this.config()?.appUsage?.enabled === true ? this.appUsage.currentApp() : undefined),
       onIdleReturn: (stretch) => this.onIdleReturn(stretch),
       remoteStart: (request) => this.remoteStart(request),
+      onWriteProblem: (error) => this.unsaved.report("tracker", error),
     });
 
     // 10. Delivery.
@@ -307,8 +357,39 @@ export class AppController implements ShellController {
           message: `${message} ${MESSAGES.conflictHint}`,
         }),
       onTimeEntry: (result) => this.onTimeEntrySynced(result),
+      onDelivered: (items, answer) => this.record.delivered(items, answer),
       onChange: () => this.changed(),
       log: (level, message, fields) => this.log(level, message, fields ?? {}),
+    });
+
+    // The employee's record: receipts of what the server answered, captures held for review, clock notes.
+    this.record = new RecordKeeper({
+      userData,
+      queue: this.queue,
+      clock: this.clock,
+      api: this.api,
+      staffId: () => this.staffId(),
+      config: () => this.config(),
+      zone: () => usableZone(this.config()?.timezone, systemZone()),
+      tracking: () => {
+        const session = this.tracker.session;
+        return isSessionOpen(this.tracker.state) && session !== null
+          ? { staffId: session.staffId, sessionKey: session.sessionKey }
+          : undefined;
+      },
+      exportSources: () => ({
+        snapshot: this.snapshot(),
+        settings: this.settings,
+        tracker: this.tracker.persisted,
+        entries: this.entries,
+        prompts: this.prompts,
+      }),
+      readPending: (path) => readFileSync(this.safePending(path)),
+      removePending: (path) => rmSync(this.safePending(path), { force: true }),
+      uuid: randomUUID,
+      onChange: () => this.changed(),
+      kickSync: () => this.sync.kick(),
+      log: (level, message, fields) => this.log(level, message, fields),
     });
 
     // 11. Screenshots.
@@ -331,10 +412,13 @@ export class AppController implements ShellController {
       captureDisplays: (captureOptions) =>
         captureDisplays(platform.screens, platform.capture, captureOptions),
       pendingFile: (name) => join(this.pendingDir, name),
-      writeFile: (path, bytes) => writeFileSync(path, bytes, { mode: 0o600 }),
+      // Whole or not at all, like the documents: a full disk or a power cut leaves no torn image.
+      writeFile: (path, bytes) => replaceFile(path, bytes, `${path}.tmp`),
+      removeFile: (path) => rmSync(this.safePending(path), { force: true }),
       notify: (title, body) => this.notify(title, body),
       onChange: () => this.changed(),
       kickSync: () => this.sync.kick(),
+      review: this.record.review,
     });
 
     // 12. The browser bridge, with a pairing token that survives restarts.
@@ -343,7 +427,10 @@ export class AppController implements ShellController {
       platform.secrets,
     );
     this.domainBridge = new DomainBridge({
-      token: pairingToken(pairingFile),
+      token: pairingToken({
+        read: () => pairingFile.read(),
+        write: (value) => this.unsaved.save("browser pairing", () => pairingFile.write(value)),
+      }),
       enabled: () => {
         const config = this.config();
         return (
@@ -377,7 +464,7 @@ export class AppController implements ShellController {
       updater: this.build.packaged ? platform.updater : undefined,
       packaged: this.build.packaged,
       feedUrl: () => (this.credentials ? feedUrlFor(this.settings.serverUrl) : undefined),
-      writeConfig: (url) => writeUpdateConfig(userData, url),
+      writeConfig: (url) => writeUpdateConfig(userData, url, this.build.publisherNames),
       beforeInstall: () => this.shutdown("quit"),
       onChange: () => this.changed(),
       onDownloaded: (version) =>
@@ -388,6 +475,26 @@ export class AppController implements ShellController {
         }),
       log: (level, message, fields) => this.log(level, message, fields),
     });
+
+    this.auditView = new AuditView({
+      fetch: () => endpoints.getAudit(this.api),
+      onChange: () => this.changed(),
+      log: (message, fields) => this.log("warn", message, fields),
+    });
+
+    // 18. The server's push news, while signed in.
+    this.news = new NewsChannel({
+      address: () => apiRoot(this.settings.serverUrl) + endpoints.PATHS.news,
+      token: async () => {
+        if (!this.credentials) return undefined;
+        await this.api.ensureFreshToken();
+        return this.credentials?.tokens.accessToken;
+      },
+      onNews: (topic) => this.onServerNews(topic),
+      // A refused or ended stream: the configuration refresh renews the sign-in or learns that it ended.
+      onLost: () => void this.refreshConfig(),
+      log: (level, message, fields) => this.log(level, message, fields ?? {}),
+    });
   }
 
   // --- lifecycle ----------------------------------------------------------------------------------
@@ -395,11 +502,13 @@ export class AppController implements ShellController {
   async boot(): Promise<void> {
     await this.domainBridge.start(this.bridgePort);
     this.cleanOrphanScreenshots();
+    this.record.boot();
     if (this.credentials) {
       const outcome = this.tracker.restore();
       this.log("info", "tracker restored", { outcome });
       this.sync.start();
       this.startConfigRefresh();
+      this.news.start();
       void this.refreshConfig();
       void this.sync.flush();
     }
@@ -417,7 +526,9 @@ export class AppController implements ShellController {
     this.attempt("stop tracker", () => this.tracker.stop(reason));
     this.attempt("dispose tracker", () => this.tracker.dispose());
     this.attempt("clear screenshots", () => this.screenshots.clear());
+    this.attempt("stop record", () => this.record.stop());
     this.attempt("stop reader", () => this.foreground.stop());
+    this.news.stop();
     const bridgeStopped = this.domainBridge.stop();
     clearInterval(this.healthTimer);
     this.healthTimer = undefined;
@@ -428,6 +539,7 @@ export class AppController implements ShellController {
     // The process ends next; a controller that outlives it (a test, a restart) must not keep writing.
     this.sync.stop();
     this.stopConfigRefresh();
+    this.unsaved.stop();
   }
 
   onSnapshot(listener: Listener): () => void {
@@ -459,7 +571,8 @@ export class AppController implements ShellController {
     } finally {
       this.pushing = false;
     }
-    if (this.listeners.size === 0) return;
+    this.notices = withoutEnded(this.notices, this.noticeFacts());
+    if (this.listeners.size === 0 || this.holdingPushes) return;
     const snapshot = this.snapshot();
     for (const listener of this.listeners) {
       try {
@@ -473,6 +586,22 @@ export class AppController implements ShellController {
   addNotice(notice: Notice): void {
     this.notices = [...this.notices.filter((held) => held.id !== notice.id), notice].slice(-MAX_NOTICES);
     this.changed();
+  }
+
+  private hideNotice(id: string): void {
+    if (!this.notices.some((notice) => notice.id === id)) return;
+    this.notices = this.notices.filter((notice) => notice.id !== id);
+    this.changed();
+  }
+
+  private noticeFacts(): NoticeFacts {
+    const config = this.config();
+    const { state } = this.tracker;
+    return {
+      signedIn: this.credentials !== undefined,
+      allowed: config?.enabled === true && config.enrolled === true,
+      running: state === "ACTIVE" || state === "IDLE",
+    };
   }
 
   dismissNotice(id: string): Snapshot {
@@ -520,9 +649,12 @@ export class AppController implements ShellController {
       appTracking: this.appTrackingHealth(),
       browserTracking: this.domainBridge.status(),
       serverUrl: this.settings.serverUrl,
+      serverAddress: this.serverAddress(),
+      facilities: this.facilities(),
       autoLaunch: this.settings.autoLaunch,
       update: { ...this.updates.status },
       now: this.clock.now(),
+      auditNews: this.auditView.news,
       idlePrompts: policy?.idlePrompt === true ? this.idlePrompts() : [],
       timeEntries: {
         policy: policy ? structuredClone(policy) : null,
@@ -530,6 +662,35 @@ export class AppController implements ShellController {
         pendingRequests: this.entries.filter((entry) => entry.type === "manual" && entry.status === "pending")
           .length,
       },
+    };
+  }
+
+  /** Why the address in use is the one, and the default that "Use the default server" goes back to. */
+  serverAddress(): ServerAddress {
+    return {
+      source: this.settings.serverUrlCustom === true ? "custom" : this.defaultSource,
+      defaultUrl: this.defaultUrl,
+      plainHttpAnywhere: !this.build.packaged,
+    };
+  }
+
+  /** The line a runtime prints at start: the address in use and why. */
+  serverAddressLine(): string {
+    return serverAddressLine(this.settings.serverUrl, this.serverAddress(), this.defaultSource);
+  }
+
+  private facilities(): HostFacilities {
+    const { notify, tray, screenshotProblem } = this.platform;
+    let notifications = false;
+    try {
+      notifications = notify.supported();
+    } catch {
+      // A facility that cannot tell shows nothing.
+    }
+    return {
+      notifications,
+      trayIcon: tray.inPanel !== false,
+      ...(screenshotProblem === undefined ? {} : { screenshotProblem }),
     };
   }
 
@@ -547,6 +708,8 @@ export class AppController implements ShellController {
       this.addNotice({ id: "session-conflict", tone: "warning", action: "takeover", message: error.message });
       return this.snapshot();
     }
+    // The session runs here now; if the server still sees it elsewhere, the next upload says so again.
+    this.notices = this.notices.filter((notice) => notice.id !== "session-conflict");
     this.afterStateChange();
     return this.snapshot();
   }
@@ -566,7 +729,14 @@ export class AppController implements ShellController {
   }
 
   async captureNow(): Promise<Snapshot> {
-    if ((await this.screenshots.capture("manual")) === "not-tracking") {
+    let result: CaptureResult;
+    try {
+      result = await this.screenshots.capture("manual");
+    } catch (error) {
+      this.log("error", "screenshot not saved", { error: messageOf(error) });
+      throw new Error(MESSAGES.screenshotNotSaved);
+    }
+    if (result === "not-tracking") {
       this.addNotice({ id: "capture-not-tracking", tone: "info", message: MESSAGES.captureNotTracking });
     }
     return this.snapshot();
@@ -593,7 +763,8 @@ export class AppController implements ShellController {
   }
 
   async syncNow(): Promise<Snapshot> {
-    this.queue.retryNow();
+    // Without room for the queue's document the items keep their back-off; the flush still runs.
+    this.attempt("make queued items due", () => this.queue.retryNow());
     await this.sync.flush();
     await this.refreshConfig();
     return this.snapshot();
@@ -634,6 +805,10 @@ export class AppController implements ShellController {
 
   async timeline(request: { date?: string }): Promise<endpoints.TimelineRecord> {
     const answer = await endpoints.getTimeline(this.api, request.date);
+    // The day's entries may be fresher than the stored ones (a manager decided since the last refresh).
+    if (Array.isArray(answer.entries) && hasNewerEntries(this.entries, answer.entries, this.refreshFrom())) {
+      void this.refreshEntries();
+    }
     if (!Array.isArray(answer.screenshots)) return answer;
     const base = this.settings.serverUrl;
     return {
@@ -648,6 +823,32 @@ export class AppController implements ShellController {
           : shot,
       ),
     };
+  }
+
+  // --- your record -------------------------------------------------------------------------------
+
+  yourRecord(): RecordView {
+    return this.record.view();
+  }
+
+  recordImage(request: { id: string }): { dataUrl: string } {
+    return this.record.image(request.id);
+  }
+
+  withdrawScreenshot(request: { id: string }): RecordView {
+    return this.record.withdraw(request.id);
+  }
+
+  explainDay(request: { date: string }): Promise<DayRecordView> {
+    return this.record.day(request.date);
+  }
+
+  exportRecord(): Promise<ExportFile> {
+    return this.record.exportAll();
+  }
+
+  audit(): Promise<AuditState> {
+    return this.auditView.load();
   }
 
   devices(): Promise<endpoints.DevicesAnswer> {
@@ -700,7 +901,8 @@ export class AppController implements ShellController {
   }
 
   cleanOrphanScreenshots(): void {
-    const named = new Set<string>();
+    // Captures held for the employee's review are named by no queued item yet.
+    const named = new Set<string>(this.record.review.files().map((file) => resolve(file)));
     for (const item of this.queue.snapshot()) {
       if (item.payload?.kind === "screenshot" && typeof item.payload.file === "string") {
         named.add(resolve(item.payload.file));
@@ -735,20 +937,26 @@ export class AppController implements ShellController {
         throw new Error(MESSAGES.signOutFirst);
       this.saveSettings(next);
     }
-    return endpoints.requestOtp(this.api, { loginId: request.loginId });
+    return endpoints
+      .requestOtp(this.api, { loginId: request.loginId })
+      .catch((error: unknown) => Promise.reject(signInFailure(error, this.settings.serverUrl)));
   }
 
   async login(request: { loginId: string; otp: string }): Promise<Snapshot> {
-    const answer = await endpoints.login(this.api, { ...request, device: this.deviceInfo() });
+    const answer = await endpoints
+      .login(this.api, { ...request, device: this.deviceInfo() })
+      .catch((error: unknown) => Promise.reject(signInFailure(error, this.settings.serverUrl)));
     const credentials = credentialsFromLogin(answer);
     if (credentials === undefined) throw new Error(MESSAGES.unusableAnswer);
     const before = this.credentials;
     this.saveDocument(() => this.writeCredentials(credentials));
     if (before && before.staffId !== credentials.staffId) this.notices = [];
     this.log("info", "signed in", { device: credentials.tokens.deviceRecordId });
+    await this.fetchEntriesAtSignIn(credentials.staffId);
     this.tracker.restore();
     this.sync.start();
     this.startConfigRefresh();
+    this.news.start();
     this.applyReaderConfig(credentials.config);
     this.reportedHealth = "";
     void this.reportPermission();
@@ -780,14 +988,49 @@ export class AppController implements ShellController {
   }
 
   signOutLocally(): void {
+    if (this.credentials) this.leftEntries = { staffId: this.credentials.staffId, entries: this.entries };
     this.domainBridge.clear();
     this.sync.stop();
-    this.attempt("empty idle prompts", () => this.writePrompts([]));
-    this.attempt("empty time entries", () => this.writeEntries([]));
+    this.news.stop();
+    // Gone from memory at once, whatever the disk: the next employee must not see them.
+    this.prompts = [];
+    this.entries = [];
+    this.unsaved.save("idle prompts", () => this.idlePromptsFile.write(this.prompts));
+    this.unsaved.save("time entries", () => this.entriesFile.write(this.entries));
     this.stopConfigRefresh();
     this.credentials = undefined;
     this.auth.clear();
     this.afterStateChange();
+  }
+
+  /**
+   * Today's figures count the employee's explanations and approved requests from the first snapshot
+   * that shows the sign-in: what a sign-out emptied comes back for the same employee, then the server's
+   * entries, before anything is pushed.
+   */
+  private async fetchEntriesAtSignIn(staffId: string): Promise<void> {
+    const left = this.leftEntries;
+    this.leftEntries = undefined;
+    if (left?.staffId === staffId && this.entries.length === 0) {
+      this.attempt("restore time entries", () => this.writeEntries(left.entries));
+    }
+    this.holdingPushes = true;
+    try {
+      await this.withinMs(this.refreshEntries(), this.timings.signInEntriesWaitMs);
+    } finally {
+      this.holdingPushes = false;
+    }
+  }
+
+  /** What the server announced changed is fetched at once. */
+  private onServerNews(topic: NewsTopic): void {
+    this.auditView.heard(topic);
+    if (topic === "entries") void this.refreshEntries();
+    // Sessions: the next upload's answer carries the server's view of them.
+    else if (topic === "sessions") this.sync.kick();
+    // Configuration, or a sign-in of this employee's devices: the refresh reads both. The audit's own
+    // news concerns only the Privacy tab, told above.
+    else if (topic !== "audit") void this.refreshConfig();
   }
 
   startConfigRefresh(): void {
@@ -799,6 +1042,7 @@ export class AppController implements ShellController {
     if (!before) return;
     try {
       const answer = readMe(await endpoints.me(this.api));
+      this.sync.noteAnswer(true);
       const current = this.credentials;
       // Signed out (or in as someone else) while the answer travelled: it is no longer theirs.
       if (current?.staffId !== before.staffId) return;
@@ -808,8 +1052,10 @@ export class AppController implements ShellController {
       this.tracker.onConfigChanged();
       this.afterStateChange();
       void this.reportAppTracking();
-      if (answer.config.timeEntries !== undefined) void this.refreshEntries();
+      // Awaited, so that the sync button's answer already holds the entries a manager decided.
+      if (answer.config.timeEntries !== undefined) await this.refreshEntries();
     } catch (error) {
+      if (error instanceof ApiError) this.sync.noteAnswer(error.status !== 0);
       if (error instanceof ApiError && error.status === 0) return;
       this.log("warn", "config refresh failed", { error: messageOf(error) });
     }
@@ -882,8 +1128,10 @@ export class AppController implements ShellController {
   // --- idle prompts and time entries --------------------------------------------------------------
 
   onIdleReturn(stretch: IdleStretch): void {
-    const minutes = Math.round((stretch.end - stretch.start) / 60_000);
-    this.attempt("save idle prompt", () => this.writePrompts(withPrompt(this.idlePrompts(), stretch)));
+    const minutes = Math.floor((stretch.end - stretch.start) / 60_000);
+    // Asked now, whatever the disk: the prompt is kept in memory until its document can be written.
+    this.prompts = withPrompt(this.idlePrompts(), stretch);
+    this.unsaved.save("idle prompts", () => this.idlePromptsFile.write(this.prompts));
     this.notify(
       "Welcome back",
       `You were away ${minutes} min (${clockTime(stretch.start)}–${clockTime(stretch.end)}). One click tells your team what it was.`,
@@ -1030,6 +1278,11 @@ export class AppController implements ShellController {
 
   today(): string {
     return dayKeyOf(this.clock.now(), this.orgZone());
+  }
+
+  /** The start of the oldest day that a refresh of the entries asks the server for. */
+  private refreshFrom(): number {
+    return startOfDay(addDays(this.today(), -REFRESH_DAYS), this.orgZone());
   }
 
   todayEntries(): StoredTimeEntry[] {

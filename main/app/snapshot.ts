@@ -40,6 +40,8 @@ export interface ScreenshotPolicy {
   maxWidth?: number;
   quality?: number;
   blur?: boolean;
+  /** Minutes a scheduled capture waits on this computer, for the employee to see or withdraw it. */
+  reviewMinutes?: number;
 }
 
 export interface AppUsagePolicy {
@@ -171,6 +173,27 @@ export interface TimeEntriesView {
   pendingRequests: number;
 }
 
+/** Why the server address in use is the one: entered on this computer, or the default of this start. */
+export type ServerSource = "custom" | "environment" | "build" | "hosted" | "development";
+
+export interface ServerAddress {
+  source: ServerSource;
+  /** The address used when none is entered on the sign-in screen. */
+  defaultUrl: string;
+  /** A development build takes plain http:// for any host; an installed one only for this computer. */
+  plainHttpAnywhere: boolean;
+}
+
+/** What this computer could and could not do when the program started. */
+export interface HostFacilities {
+  /** Desktop notifications can be shown. */
+  notifications: boolean;
+  /** The tray icon shows in a panel; otherwise the status is printed in a terminal. */
+  trayIcon: boolean;
+  /** Why screenshots cannot be taken on this computer; absent when they can. */
+  screenshotProblem?: string;
+}
+
 export interface Snapshot {
   signedIn: boolean;
   employee: Employee | null;
@@ -189,10 +212,14 @@ export interface Snapshot {
   appTracking: ReaderHealth;
   browserTracking: BridgeStatus;
   serverUrl: string;
+  serverAddress: ServerAddress;
+  facilities: HostFacilities;
   autoLaunch: boolean;
   update: UpdateStatus;
   /** Corrected clock time at which this snapshot was made. */
   now: number;
+  /** Counts the server's news that may have added to the audit entries about the employee (Privacy tab). */
+  auditNews: number;
   idlePrompts: IdlePrompt[];
   timeEntries: TimeEntriesView;
 }

@@ -1,6 +1,6 @@
 // What is in front: the one platform-neutral reader of the front application, its title and a browser's
 // host, with the figures behind its health record, and the screenshot privacy check.
-import type { CommandRunner } from "../platform/platform.js";
+import type { CommandRunner, FrontWindowFacility } from "../platform/platform.js";
 import { LineProcess } from "./line-process.js";
 import { LinuxFrontReader } from "./linux-front.js";
 import { MAC_LIST_FRESH_MS, macFront } from "./macos/mac-front.js";
@@ -29,13 +29,13 @@ export interface FrontApp {
 }
 
 export type ReaderStatus = "ok" | "no_data" | "failed" | "off" | "unsupported";
-export type ReaderMechanism = "native" | "powershell" | "lsappinfo" | "xdotool" | "none";
+export type ReaderMechanism = "native" | "powershell" | "lsappinfo" | "xdotool" | "sway" | "none";
 
 export interface ReaderHealth {
   status: ReaderStatus;
   reader: ReaderMechanism;
   titles: boolean;
-  /** Only with "failed". */
+  /** With "failed"; with "unsupported" when the session says why it names no window. */
   detail?: string;
 }
 
@@ -61,6 +61,8 @@ export interface ForegroundReaderDeps {
   /** Runs a scripting expression on macOS; defaults to osascript through `commands`. */
   osascript?: (script: string) => Promise<string>;
   selfPid?: number;
+  /** Linux under Wayland: the session's own reader in place of xdotool. */
+  frontWindow?: FrontWindowFacility;
 }
 
 function cut(text: string): string {
@@ -100,6 +102,7 @@ export class ForegroundAppReader {
   private readonly osascript: (script: string) => Promise<string>;
   private readonly selfPid: number;
   private readonly linux: LinuxFrontReader;
+  private readonly frontWindow: FrontWindowFacility | undefined;
 
   private withTitles = false;
   private withHosts = false;
@@ -127,6 +130,7 @@ export class ForegroundAppReader {
     this.osascript = deps.osascript ?? ((script) => runOsascript(deps.commands, script));
     this.selfPid = deps.selfPid ?? process.pid;
     this.linux = new LinuxFrontReader((command, args) => runShortCommand(this.commands, command, args));
+    this.frontWindow = deps.frontWindow;
   }
 
   get reader(): ReaderMechanism {
@@ -134,7 +138,7 @@ export class ForegroundAppReader {
       case "darwin":
         return "lsappinfo";
       case "linux":
-        return "xdotool";
+        return this.frontWindow?.mechanism ?? "xdotool";
       case "win32":
         return this.nativeFailed || this.fallback ? "powershell" : "native";
       default:
@@ -202,7 +206,7 @@ export class ForegroundAppReader {
       case "win32":
         return this.readWindows(forScreenshot);
       default:
-        return this.linux.read(this.withTitles);
+        return this.frontWindow ? this.readFrontWindow(this.frontWindow) : this.linux.read(this.withTitles);
     }
   }
 
@@ -269,7 +273,12 @@ export class ForegroundAppReader {
     const within = (at: number) => at > 0 && now - at <= HEALTH_WINDOW_MS;
     const reader = this.reader;
     const titles = this.withTitles && within(this.lastTitleAt);
-    if (reader === "none") return { status: "unsupported", reader, titles: false };
+    if (reader === "none") {
+      const reason = this.frontWindow?.reason;
+      return reason
+        ? { status: "unsupported", reader, titles: false, detail: reason }
+        : { status: "unsupported", reader, titles: false };
+    }
     if (!appUsageOn) return { status: "off", reader, titles };
     if (
       tracking &&
@@ -288,6 +297,14 @@ export class ForegroundAppReader {
     this.fallback?.stop();
     this.windowsHosts?.stop();
     this.macTitles?.stop();
+  }
+
+  private async readFrontWindow(facility: FrontWindowFacility): Promise<FrontApp | undefined> {
+    const window = await facility.read();
+    const name = oneLine(window?.name ?? "");
+    if (name === "") return undefined;
+    const title = this.withTitles ? oneLine(window?.title ?? "") : "";
+    return title === "" ? { name } : { name, title };
   }
 
   private incomplete(reading: FrontApp, forScreenshot: boolean): boolean {
@@ -327,7 +344,9 @@ export class ForegroundAppReader {
         return reading;
       } catch (error) {
         this.nativeErrors += 1;
-        this.lastError = cut(messageOf(error) || "native read failed");
+        // Named, because once PowerShell has taken over this is still what the health record says.
+        const why = messageOf(error);
+        this.lastError = cut(why ? `native read failed: ${why}` : "native read failed");
         if (this.nativeErrors < NATIVE_STRIKES) return undefined;
         this.nativeFailed = true;
         this.native = undefined;

@@ -11,6 +11,8 @@ export interface BuildInfo {
   hostName: string;
   osType: string;
   osRelease: string;
+  /** A signed Windows build: the publisher names of its code signature, which an update must carry too. */
+  publisherNames?: readonly string[];
 }
 
 /**
@@ -58,6 +60,8 @@ export interface AppRuntime {
   onUpdaterQuitting(listener: () => void): void;
   /** Listening keeps the program running in the tray when the window is gone. */
   onAllWindowsClosed(listener: () => void): void;
+  /** macOS, asked once ready: the program was started as a login item, which gets no arguments there. */
+  openedAtLogin?(): boolean;
   /** Windows: groups the program's windows and notifications under this id. */
   setAppUserModelId(id: string): void;
   quit(): void;
@@ -92,8 +96,11 @@ export interface MainWindow {
   onReadyToShow(listener: () => void): void;
   /** The employee closes the window; cancelling the close keeps it alive. */
   onCloseRequested(listener: (request: Cancellable) => void): void;
-  /** The operating system ends the user's login (Windows log-off or shutdown). */
-  onSessionEnd(listener: () => void): void;
+  /**
+   * The operating system ends the user's login (Windows log-off or shutdown). While it still asks,
+   * the runtime hands a request whose `preventDefault` holds the end of the session.
+   */
+  onSessionEnd(listener: (hold?: Cancellable) => void): void;
 }
 
 /** How the runtime treats a page's request for a new window: always refused, sometimes opened outside. */
@@ -108,6 +115,8 @@ export interface PageRules {
   embedAllowed(): false;
   /** Answers every permission request and permission check of a page. */
   permissionAllowed(): false;
+  /** False refuses an image the page asks for from an HTTPS address. */
+  imageAllowed(url: string): boolean;
 }
 
 /** The answerer of the page's requests: operation name, payload and the sending page's address. */
@@ -147,6 +156,8 @@ export interface TrayIcon {
 }
 
 export interface TrayFacility {
+  /** False where no panel shows the icon (the status is printed in a terminal instead); absent: it shows. */
+  readonly inPanel?: boolean;
   /** Loads the images once and shows the icon with `initial`. */
   create(images: Readonly<Record<TrayVariant, TrayImage>>, initial: TrayVariant): TrayIcon;
 }
@@ -236,6 +247,22 @@ export interface ScreenImage {
   toDataUrl(): Promise<string>;
 }
 
+/** How one capture's images are made. */
+export interface CaptureOptions {
+  maxWidth: number;
+  quality: number;
+  blur: boolean;
+}
+
+/** One screen of a capture, encoded. */
+export interface DisplayImage {
+  jpeg: Uint8Array;
+  width: number;
+  height: number;
+  /** Data URL of a copy 320 pixels wide. */
+  preview: string;
+}
+
 /** Screen capture and the image work on its results. */
 export interface CaptureFacility {
   /** One image per screen (screens only, no window icons), each scaled to fit within `box`, aspect kept. */
@@ -243,6 +270,12 @@ export interface CaptureFacility {
   decodeJpeg(bytes: Uint8Array): Promise<ScreenImage>;
   /** macOS: the system's screen-capture access status as it names it; throws when it cannot be read. */
   accessStatus(): string;
+  /**
+   * Present where a whole capture, with all its image work, runs in a short-lived process of its own,
+   * so that this program's memory never holds the images: that process makes the images through its
+   * own facility, the way `captureDisplays` makes them here.
+   */
+  captureElsewhere?(options: CaptureOptions): Promise<DisplayImage[]>;
 }
 
 /** Desktop notifications. */
@@ -255,6 +288,16 @@ export interface NotificationFacility {
 
 export interface ClipboardFacility {
   writeText(text: string): void;
+}
+
+/** Linux: what names the front window in a session where the X server cannot (Wayland). */
+export interface FrontWindowFacility {
+  /** The mechanism for the reader health: "sway", or "none" where the session names no window. */
+  readonly mechanism: "sway" | "none";
+  /** With "none": why, in words. */
+  readonly reason?: string;
+  /** The front window's application and its title; undefined when no window is in front. */
+  read(): Promise<{ name: string; title?: string } | undefined>;
 }
 
 /** Registration with the operating system's login items (open the program at sign-in). */
@@ -280,4 +323,8 @@ export interface Platform {
   openExternal(url: string): Promise<void>;
   /** Present only in an installed build. */
   updater?: Updater;
+  /** Linux under Wayland; elsewhere the front-application reader uses the platform's own tools. */
+  frontWindow?: FrontWindowFacility;
+  /** Why screenshots cannot be taken on this computer, in words, as found when the runtime started. */
+  screenshotProblem?: string;
 }

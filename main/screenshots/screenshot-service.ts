@@ -4,28 +4,15 @@
 import { createHash } from "node:crypto";
 import type { ScreenshotPolicy, ScreenshotStatus, SkipReason } from "../app/snapshot.js";
 import { type FrontApp, isExcludedApp } from "../capture/foreground-reader.js";
-import type { CaptureFacility, ScreenFacility } from "../platform/platform.js";
+import type { CaptureFacility, CaptureOptions, DisplayImage, ScreenFacility } from "../platform/platform.js";
 import type { QueuePayload } from "../sync/offline-queue.js";
 import type { SessionState } from "../time/session.js";
 import { isSessionOpen } from "../tracker/tracker-transitions.js";
 
+export type { CaptureOptions, DisplayImage };
+
 export type CaptureTrigger = "scheduled" | "manual";
 export type CaptureResult = "captured" | "skipped" | "not-tracking";
-
-export interface CaptureOptions {
-  maxWidth: number;
-  quality: number;
-  blur: boolean;
-}
-
-/** One screen of a capture. */
-export interface DisplayImage {
-  jpeg: Uint8Array;
-  width: number;
-  height: number;
-  /** Data URL of a copy 320 pixels wide. */
-  preview: string;
-}
 
 export interface ScreenshotServiceDeps {
   tracker: {
@@ -45,9 +32,13 @@ export interface ScreenshotServiceDeps {
   pendingFile: (name: string) => string;
   /** Writes with mode 0600. */
   writeFile: (path: string, bytes: Uint8Array) => void | Promise<void>;
+  /** Removes a pending file; a missing one is not an error. */
+  removeFile: (path: string) => void;
   notify: (title: string, body: string) => void;
   onChange: () => void;
   kickSync: () => void;
+  /** Takes a screen for the employee's review instead of the outbox; false queues it at once. */
+  review?: { hold(trigger: CaptureTrigger, key: string, payload: QueuePayload, preview: string): boolean };
   /** Uniform in [0, 1). */
   random?: () => number;
 }
@@ -111,6 +102,7 @@ export async function captureDisplays(
   capture: CaptureFacility,
   options: CaptureOptions,
 ): Promise<DisplayImage[]> {
+  if (capture.captureElsewhere) return capture.captureElsewhere(options);
   const images = await capture.captureScreens(captureBox(screens.displays(), options.maxWidth));
   const quality = clampQuality(options.quality);
   const result: DisplayImage[] = [];
@@ -279,6 +271,14 @@ export class ScreenshotService {
       });
   }
 
+  private discard(file: string): void {
+    try {
+      this.deps.removeFile(file);
+    } catch {
+      // Removed with the other orphans at the next start.
+    }
+  }
+
   private policy(): ScreenshotPolicy | undefined {
     return this.deps.config()?.screenshots;
   }
@@ -326,24 +326,33 @@ export class ScreenshotService {
     for (const [displayIndex, image] of images.entries()) {
       const screenshotKey = this.deps.uuid();
       const file = this.deps.pendingFile(`${screenshotKey}.jpg`);
-      await this.deps.writeFile(file, image.jpeg);
-      this.deps.queue.enqueue("screenshot", screenshotKey, {
-        kind: "screenshot",
-        staffId: session.staffId,
-        file,
-        meta: {
-          screenshotKey,
-          sessionKey: session.sessionKey,
-          capturedAt,
-          trigger,
-          displayIndex,
-          displayCount: images.length,
-          width: image.width,
-          height: image.height,
-          sha256: createHash("sha256").update(image.jpeg).digest("hex"),
-          blurred: blur,
-        },
-      });
+      try {
+        await this.deps.writeFile(file, image.jpeg);
+        const payload: QueuePayload = {
+          kind: "screenshot",
+          staffId: session.staffId,
+          file,
+          meta: {
+            screenshotKey,
+            sessionKey: session.sessionKey,
+            capturedAt,
+            trigger,
+            displayIndex,
+            displayCount: images.length,
+            width: image.width,
+            height: image.height,
+            sha256: createHash("sha256").update(image.jpeg).digest("hex"),
+            blurred: blur,
+          },
+        };
+        if (!this.deps.review?.hold(trigger, screenshotKey, payload, image.preview)) {
+          this.deps.queue.enqueue("screenshot", screenshotKey, payload);
+        }
+      } catch (error) {
+        // A full disk, most likely: neither half an image nor one no item names may keep the room.
+        this.discard(file);
+        throw error;
+      }
     }
     this.lastAt = capturedAt;
     this.lastPreview = first.preview;

@@ -7,6 +7,7 @@ import { type CommandTarget, commandSurface, OPERATIONS } from "./command-surfac
 const PAGE = "file:///opt/korvane/renderer/index.html";
 const T0 = 1_700_000_000_000;
 const HOUR = 3_600_000;
+const SHOT = "3f1c2a8e-0b4d-4e6f-9a1b-2c3d4e5f6a7b";
 
 type Call = [method: string, ...args: unknown[]];
 
@@ -92,6 +93,12 @@ describe("commandSurface validation", () => {
       ["requestTime", { from: T0, to: T0 + HOUR, label: "call", note: "client call" }],
     ],
     ["cancelEntry", { entryKey: "abc_DEF-1234" }, ["cancelEntry", "abc_DEF-1234"]],
+    ["yourRecord", undefined, ["yourRecord"]],
+    ["recordImage", { id: SHOT }, ["recordImage", { id: SHOT }]],
+    ["withdrawScreenshot", { id: ` ${SHOT} ` }, ["withdrawScreenshot", { id: SHOT }]],
+    ["explainDay", { date: "2026-02-14" }, ["explainDay", { date: "2026-02-14" }]],
+    ["exportRecord", {}, ["exportRecord"]],
+    ["audit", null, ["audit"]],
   ])("%s %j reaches the controller as the validated request", async (channel, payload, call) => {
     const { answer, calls } = setup();
     expect(await answer(channel, payload)).toEqual({ ok: true, data: `${call[0]} result` });
@@ -136,6 +143,13 @@ describe("commandSurface validation", () => {
     ["dismissIdle", { start: 4_102_444_800_001 }, '"start" must be a time'],
     ["cancelEntry", { entryKey: "abc def 1234" }, '"entryKey" is invalid'],
     ["cancelEntry", { entryKey: "short" }, '"entryKey" has an invalid length'],
+    // A screenshot is named by its key, never by a path.
+    ["recordImage", { id: "../../credentials.bin" }, '"id" is invalid'],
+    ["withdrawScreenshot", { id: "key-1" }, '"id" has an invalid length'],
+    ["withdrawScreenshot", {}, 'Missing "id"'],
+    ["explainDay", {}, 'Missing "date"'],
+    ["explainDay", { date: "14.02.2026" }, '"date" is invalid'],
+    ["exportRecord", { everything: true }, 'Unexpected field "everything"'],
   ])("%s %j is refused with %s", async (channel, payload, message) => {
     const { answer, calls } = setup();
     expect(await answer(channel, payload)).toEqual(invalid(message));

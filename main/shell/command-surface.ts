@@ -38,6 +38,12 @@ export interface CommandTarget {
   dismissIdle(start: number): unknown;
   requestTime(request: { from: number; to: number; label: TimeEntryLabel; note: string }): unknown;
   cancelEntry(entryKey: string): unknown;
+  yourRecord(): unknown;
+  recordImage(request: { id: string }): unknown;
+  withdrawScreenshot(request: { id: string }): unknown;
+  explainDay(request: { date: string }): unknown;
+  exportRecord(): unknown;
+  audit(): unknown;
 }
 
 type Fields = Record<string, unknown>;
@@ -131,6 +137,7 @@ const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
 const DEVICE_ID = /^[0-9a-f]{24}$/;
 const OTP = /^[0-9]+$/;
 const ENTRY_KEY = /^[A-Za-z0-9_-]+$/;
+const SCREENSHOT_KEY = /^[A-Za-z0-9-]+$/;
 
 const none = (call: (target: CommandTarget) => unknown): Operation => ({ allowed: [], required: [], call });
 
@@ -246,6 +253,24 @@ export const OPERATIONS: Readonly<Record<Channel, Operation>> = {
     required: ["entryKey"],
     call: (c, f) => c.cancelEntry(text(f, "entryKey", 8, 64, ENTRY_KEY)),
   },
+  yourRecord: none((c) => c.yourRecord()),
+  recordImage: {
+    allowed: ["id"],
+    required: ["id"],
+    call: (c, f) => c.recordImage({ id: text(f, "id", 8, 64, SCREENSHOT_KEY) }),
+  },
+  withdrawScreenshot: {
+    allowed: ["id"],
+    required: ["id"],
+    call: (c, f) => c.withdrawScreenshot({ id: text(f, "id", 8, 64, SCREENSHOT_KEY) }),
+  },
+  explainDay: {
+    allowed: ["date"],
+    required: ["date"],
+    call: (c, f) => c.explainDay({ date: text(f, "date", 0, 200, DAY_KEY) }),
+  },
+  exportRecord: none((c) => c.exportRecord()),
+  audit: none((c) => c.audit()),
 };
 
 export interface CommandSurfaceDeps {

@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type {
   AppRuntime,
@@ -11,9 +12,11 @@ import type {
   WindowOptions,
 } from "../platform/platform.js";
 import {
+  imageAllowed,
   isTrustedUrl,
   newWindowDecision,
   type ProcessEntryDeps,
+  SESSION_END_HOLD_MS,
   type ShellController,
   type ShellSnapshot,
   shellPaths,
@@ -313,6 +316,8 @@ describe("start sequence", () => {
   it.each([
     [{ KORVANE_TT_USER_DATA: "/tmp/tt" }, "/tmp/tt", ["setUserData /tmp/tt", "lock"]],
     [{ KORVANE_TT_USER_DATA: "" }, "/home/ada/.config/korvane", ["lock"]],
+    // A relative folder is made absolute at once: the paths built on it are compared with absolute ones.
+    [{ KORVANE_TT_USER_DATA: "./data" }, resolve("data"), [`setUserData ${resolve("data")}`, "lock"]],
   ])("chooses the user-data folder from %j", (env, folder, log) => {
     const world = fakeWorld();
     const entry = startProcess({ ...world.deps, env });
@@ -448,6 +453,34 @@ describe("quitting", () => {
     expect(world.log.slice(-3)).toEqual(["controller shutdown shutdown", "tray destroy", "quit"]);
   });
 
+  it.each([
+    { shutdownMs: 2_000, quitAtMs: 2_000 },
+    // A shutdown that outlasts the hold is cut short: Windows may end the process at any moment then.
+    { shutdownMs: 60_000, quitAtMs: SESSION_END_HOLD_MS },
+  ])(
+    "holds the end of the session while the shutdown runs ($shutdownMs ms): quits at $quitAtMs ms",
+    async ({ shutdownMs, quitAtMs }) => {
+      const { world } = await started({ platform: "win32" });
+      world.holdShutdown(new Promise((resolve) => setTimeout(resolve, shutdownMs)));
+      const asked = cancellable();
+      world.windows[0]?.on.sessionEnd?.(asked);
+      world.windows[0]?.on.sessionEnd?.();
+      expect(asked.cancelled).toBe(true);
+      await vi.advanceTimersByTimeAsync(quitAtMs - 1);
+      expect(world.log.filter((line) => line === "quit")).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(world.log.slice(-2)).toEqual(["tray destroy", "quit"]);
+      // Once the program lets go, a later question is not held, and the late shutdown quits no second time.
+      const late = cancellable();
+      world.windows[0]?.on.sessionEnd?.(late);
+      await vi.advanceTimersByTimeAsync(shutdownMs);
+      expect([late.cancelled, world.log.filter((line) => line === "quit").length]).toEqual([false, 1]);
+      expect(world.log.filter((line) => line.startsWith("controller shutdown"))).toEqual([
+        "controller shutdown shutdown",
+      ]);
+    },
+  );
+
   it("lets the updater quit without a second shutdown", async () => {
     const { world } = await started();
     world.on.updaterQuitting?.();
@@ -543,12 +576,24 @@ describe("shell rules", () => {
     ["https://hr.example/x", "https://hr.example/api", "openExternal"],
     ["https://hr.example:8443/x", "https://hr.example/api", "ignore"],
     ["http://hr.example/x", "http://hr.example/api", "ignore"],
+    // The local server's screenshots: plain http, but never off this computer.
+    [
+      "http://127.0.0.1:5001/v1/time-tracker/screenshots/a/image",
+      "http://127.0.0.1:5001/api",
+      "openExternal",
+    ],
+    ["http://127.0.0.1:6001/x", "http://127.0.0.1:5001/api", "ignore"],
+    ["http://127.0.0.1:5001/x", "https://hr.example/api", "ignore"],
     ["https://evil.example/x", "https://hr.example/api", "ignore"],
     ["not a url", "https://hr.example/api", "ignore"],
     ["https://hr.example/x", undefined, "ignore"],
-  ])("new window for %s with server %s: %s", (url, server, action) => {
-    expect(newWindowDecision(url, server).action).toBe(action);
-  });
+  ])(
+    "new window for %s with server %s: %s; an image loads only where it opens outside",
+    (url, server, action) => {
+      expect(newWindowDecision(url, server).action).toBe(action);
+      expect(imageAllowed(url, server)).toBe(action === "openExternal");
+    },
+  );
 
   it.each([
     [

@@ -1,9 +1,10 @@
 // What runs when the program starts: one instance, the user-data folder, the ready sequence, the
 // window that only hides when closed, and the one orderly way out that every quit passes through.
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { LogLevel } from "../app/file-logger.js";
 import type {
+  Cancellable,
   MainWindow,
   NewWindowDecision,
   PageRules,
@@ -96,18 +97,39 @@ export function isTrustedUrl(
   return page === paths.pageUrl;
 }
 
-/** A new window is always refused; only an HTTPS page of the organization's server opens outside. */
-export function newWindowDecision(url: string, serverUrl: string | undefined): NewWindowDecision {
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/**
+ * The address, parsed, when it is on the organization's server (host with port): over HTTPS, or over
+ * plain HTTP when the server itself is this computer's (the local server), whose traffic never leaves it.
+ */
+function onServer(url: string, serverUrl: string | undefined): URL | undefined {
   try {
     const target = new URL(url);
-    if (serverUrl !== undefined && target.protocol === "https:" && target.host === new URL(serverUrl).host) {
-      return { action: "openExternal", url: target.href };
-    }
+    if (serverUrl === undefined) return undefined;
+    const server = new URL(serverUrl);
+    const local = server.protocol === "http:" && LOOPBACK_HOSTS.has(server.hostname);
+    const scheme = target.protocol === "https:" || (local && target.protocol === "http:");
+    if (scheme && target.host === server.host) return target;
   } catch {
-    // An address that cannot be parsed opens nothing.
+    // An address that cannot be parsed is on no server.
   }
-  return { action: "ignore" };
+  return undefined;
 }
+
+/** A new window is always refused; only a page of the organization's server opens outside. */
+export function newWindowDecision(url: string, serverUrl: string | undefined): NewWindowDecision {
+  const target = onServer(url, serverUrl);
+  return target ? { action: "openExternal", url: target.href } : { action: "ignore" };
+}
+
+/** Images from the web come from the organization's server only (the screenshot thumbnails). */
+export function imageAllowed(url: string, serverUrl: string | undefined): boolean {
+  return onServer(url, serverUrl) !== undefined;
+}
+
+/** How long the end of a Windows session may wait for the orderly shutdown. */
+export const SESSION_END_HOLD_MS = 5000;
 
 const POWER_HANDLERS: Readonly<
   Record<PowerNotice, (controller: ShellController, quit: (reason: QuitReason) => Promise<void>) => void>
@@ -131,13 +153,22 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The user-data folder: `KORVANE_TT_USER_DATA` unless it is empty, else the platform's folder. Made
+ * absolute here, once: every path of the program is built on it and compared with others.
+ */
+export function chooseUserData(
+  env: Readonly<Record<string, string | undefined>>,
+  defaultUserData: () => string,
+): string {
+  return resolve(env.KORVANE_TT_USER_DATA || defaultUserData());
+}
+
 export function startProcess(deps: ProcessEntryDeps): ProcessEntry {
   const { app, windows, tray, power, build } = deps.platform;
   const paths = shellPaths({ ...deps, packaged: build.packaged });
-  // An empty override counts as none.
-  const override = deps.env.KORVANE_TT_USER_DATA;
-  if (override) app.setUserData(override);
-  const userData = override || app.defaultUserData();
+  const userData = chooseUserData(deps.env, () => app.defaultUserData());
+  if (deps.env.KORVANE_TT_USER_DATA) app.setUserData(userData);
 
   let controller: ShellController | undefined;
   let indicator: TrayIndicator | undefined;
@@ -147,6 +178,7 @@ export function startProcess(deps: ProcessEntryDeps): ProcessEntry {
   // Set when the shutdown is over (or the updater took over): only then may the platform's quit pass,
   // since a runtime ends the process as soon as a quit is not cancelled.
   let released = false;
+  let sessionEndLimit: ReturnType<typeof setTimeout> | undefined;
   // A request to show before the first window exists is kept for that window.
   let showWhenReady = !deps.argv.includes("--hidden");
 
@@ -169,7 +201,7 @@ export function startProcess(deps: ProcessEntryDeps): ProcessEntry {
       request.preventDefault();
       created.hide();
     });
-    created.onSessionEnd(() => void shutdownAndQuit("shutdown"));
+    created.onSessionEnd(onSessionEnd);
     window = created;
     return created;
   }
@@ -191,10 +223,27 @@ export function startProcess(deps: ProcessEntryDeps): ProcessEntry {
     } catch (error) {
       controller?.log("error", "shutdown failed", { error: messageOf(error) });
     }
+    release();
+  }
+
+  /** Ends the program: the shutdown is over, or the end of the session cannot wait for it any longer. */
+  function release(): void {
+    clearTimeout(sessionEndLimit);
+    if (released) return;
     indicator?.destroy();
     indicator = undefined;
     released = true;
     app.quit();
+  }
+
+  /**
+   * Windows ends the session once every program agreed: holding the answer keeps this process alive
+   * until the session's stop event is written, for at most SESSION_END_HOLD_MS after the first notice.
+   */
+  function onSessionEnd(hold?: Cancellable): void {
+    if (!released) hold?.preventDefault();
+    sessionEndLimit ??= setTimeout(release, SESSION_END_HOLD_MS);
+    void shutdownAndQuit("shutdown");
   }
 
   const pageRules: PageRules = {
@@ -202,6 +251,7 @@ export function startProcess(deps: ProcessEntryDeps): ProcessEntry {
     navigationAllowed: trustedUrl,
     embedAllowed: () => false,
     permissionAllowed: () => false,
+    imageAllowed: (url) => imageAllowed(url, controller?.snapshot().serverUrl),
   };
 
   function trayActions(c: ShellController): TrayActions {
@@ -227,6 +277,8 @@ export function startProcess(deps: ProcessEntryDeps): ProcessEntry {
   }
 
   async function ready(): Promise<void> {
+    // macOS starts a login item without "--hidden" and tells of it only now.
+    if (app.openedAtLogin?.()) showWhenReady = false;
     if (build.platform === "win32") app.setAppUserModelId(APP_USER_MODEL_ID);
     windows.hardenPages(pageRules);
     const c = deps.createController(userData);

@@ -99,6 +99,13 @@ describe("ApiClient transport", () => {
     expect(get?.headers["content-type"]).toBeUndefined();
   });
 
+  it("keeps no resource-timing entries of its answers beyond the last one", async () => {
+    const s = await serve(() => ({ status: 200, body: {} }));
+    const { client } = harness(s.url);
+    for (let i = 0; i < 5; i++) await client.request("GET", "/auth/me");
+    expect(performance.getEntriesByType("resource").length).toBeLessThanOrEqual(1);
+  });
+
   it("sends no token on unauthenticated calls and fails signed-out calls without sending", async () => {
     const s = await serve(() => ({ status: 200, body: {} }));
     const h = harness(s.url, null);
@@ -386,9 +393,15 @@ describe("normalizeServerUrl", () => {
       "http://tracker.example.com",
       true,
       "INSECURE_SERVER_URL",
-      /^The server address must start with https:\/\/$/,
+      // Exactly what an installed build takes: plain http only for this computer.
+      /^The server address must start with https:\/\/ — http:\/\/ is accepted only for a server on this computer \(localhost, 127\.0\.0\.1 or \[::1\]\)$/,
     ],
-    ["ftp://tracker.example.com", false, "INSECURE_SERVER_URL", /must start with https/],
+    [
+      "ftp://tracker.example.com",
+      false,
+      "INSECURE_SERVER_URL",
+      /^The server address must start with https:\/\/ or http:\/\/$/,
+    ],
     [
       "https://me:secret@tracker.example.com",
       true,

@@ -57,7 +57,9 @@ const MESSAGES = {
   timeout: "The server did not answer in time",
   notSignedIn: "Not signed in",
   invalidUrl: "Enter the full server address, e.g. https://tracker.example.com/hr/api",
-  insecureUrl: "The server address must start with https://",
+  insecureUrl:
+    "The server address must start with https:// — http:// is accepted only for a server on this computer (localhost, 127.0.0.1 or [::1])",
+  unknownScheme: "The server address must start with https:// or http://",
   credentialsInUrl: "The server address must not contain a user name or password",
   badRenewal: "The server sent an unusable sign-in renewal",
 } as const;
@@ -94,7 +96,9 @@ export function normalizeServerUrl(text: string, packaged: boolean): string {
   }
   const plainAllowed = LOCAL_HOSTS.has(url.hostname) || !packaged;
   if (url.protocol !== "https:" && !(url.protocol === "http:" && plainAllowed)) {
-    throw new ApiError(MESSAGES.insecureUrl, 400, "INSECURE_SERVER_URL");
+    // A development build takes plain http:// anywhere: only another scheme gets here, and is told so.
+    const message = packaged ? MESSAGES.insecureUrl : MESSAGES.unknownScheme;
+    throw new ApiError(message, 400, "INSECURE_SERVER_URL");
   }
   if (url.username !== "" || url.password !== "") {
     throw new ApiError(MESSAGES.credentialsInUrl, 400, "INVALID_SERVER_URL");
@@ -205,6 +209,8 @@ export class ApiClient {
       abort.abort();
     }, limitMs);
     const sentAt = this.deps.monoNow();
+    // Every answer leaves a resource-timing entry that nothing reads; the buffer would fill to its cap.
+    performance.clearResourceTimings();
     let response: Response;
     try {
       response = await fetch(apiRoot(this.deps.baseUrl()) + path, {

@@ -145,6 +145,7 @@ describe("endpoint catalogue", () => {
       undefined,
       true,
     ],
+    ["audit", () => endpoints.getAudit(api), "GET", "/audit", undefined, true],
   ])("%s", async (_name, call, method, path, body, auth) => {
     const before = server.requests.length;
     await call();

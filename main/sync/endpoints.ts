@@ -22,12 +22,20 @@ export const PATHS = {
   deviceRevoke: "/devices/revoke",
   reports: "/reports",
   timeline: "/timeline",
+  /** Push news: an authenticated Server-Sent Events answer; servers without it answer 404. */
+  news: "/news",
+  recordDay: "/record/day",
+  recordExport: "/record/export",
+  clockNotes: "/record/clock-notes",
+  /** What the organization did that concerned the employee; servers without it answer 404. */
+  audit: "/audit",
 } as const;
 
 export const LOGOUT_REASON = "Signed out in the desktop app";
 export const REVOKE_REASON = "Signed out from another of my devices";
 const LOGOUT_TIMEOUT_MS = 5_000;
 const UPLOAD_TIMEOUT_MS = 60_000;
+const EXPORT_TIMEOUT_MS = 60_000;
 
 /** The path of a time entry's cancellation. */
 export function timeEntryCancelPath(entryKey: string): string {
@@ -231,6 +239,10 @@ export interface TimelineRecord {
     endedAt?: number;
     device: unknown;
     totals: Totals;
+    /** When the server first heard of the session (servers that say). */
+    firstDeliveredAt?: number;
+    /** Some of its work reached the server later than the organization allows for time offline. */
+    deliveredLate?: boolean;
   }>;
   screenshots: Array<{
     id: string;
@@ -355,4 +367,109 @@ export function getReport(api: ApiClient, period: ReportPeriod, key: string): Pr
 export function getTimeline(api: ApiClient, date?: string): Promise<TimelineRecord> {
   const path = date === undefined ? PATHS.timeline : `${PATHS.timeline}?${new URLSearchParams({ date })}`;
   return as(api.request("GET", path));
+}
+
+// ---- your record (additive: a server without these answers 404) --------------------------------
+
+/** Why a stretch of the day is what it is, as the server's session computation knows it. */
+export type StretchReason =
+  /** The input of the minutes counted in the stretch; `quietMinutes` is the longest run without any. */
+  | {
+      code: "input";
+      minutes: number;
+      inputSeconds: number;
+      keyboardSeconds: number;
+      mouseSeconds: number;
+      quietMinutes: number;
+    }
+  /** What made the time run: the start, a resume, a wake, input after idleness. */
+  | { code: "started" | "resumed" | "woke" | "input_returned"; at: number }
+  /** Idle from `at`, the last input; the threshold of the organization. */
+  | { code: "idle"; at: number; thresholdMinutes: number }
+  /** No input for longer than the threshold, yet active: an application in front held idleness off. */
+  | { code: "held"; hold: "meeting" | "reading" | null; app: string | null; quietMinutes: number }
+  | { code: "paused"; reason: "manual" | "break"; at: number }
+  | { code: "asleep"; at: number }
+  /** Nothing arrived from the computer after `lastEvidenceAt` for `silenceMs`; `creditedMs` of it counted. */
+  | { code: "no_evidence"; lastEvidenceAt: number; silenceMs: number; creditedMs: number }
+  /** An explanation or approved request changed the time from `wasKind`. */
+  | {
+      code: "entry";
+      type: TimeEntryType;
+      label: string;
+      from: number;
+      to: number;
+      status: string;
+      wasKind: string;
+      note?: string;
+      reviewNote?: string;
+    }
+  /** The events behind it are no longer kept (the organization's retention). */
+  | { code: "details_gone" };
+
+export interface ExplainedStretchRecord extends Interval {
+  /** The computer it was recorded on. */
+  device?: string;
+  reasons: StretchReason[];
+}
+
+/** A note that the computer's clock was moved (`jump`) or differed from the server's (`offset`). */
+export interface ClockNoteRecord {
+  id: string;
+  kind: "jump" | "offset";
+  at: number;
+  driftMs?: number;
+  offsetMs?: number;
+  sessionKey: string;
+  device?: string;
+}
+
+export interface DayRecordAnswer {
+  date: string;
+  timezone: string;
+  stretches: ExplainedStretchRecord[];
+  clock: ClockNoteRecord[];
+}
+
+/** Everything the server holds about the employee; read field by field by the export. */
+export type OwnDataAnswer = JsonRecord;
+
+export function getDayRecord(api: ApiClient, date: string): Promise<DayRecordAnswer> {
+  return as(api.request("GET", `${PATHS.recordDay}?${new URLSearchParams({ date })}`));
+}
+
+export function getOwnData(api: ApiClient): Promise<OwnDataAnswer> {
+  return as(api.request("GET", PATHS.recordExport, { timeoutMs: EXPORT_TIMEOUT_MS }));
+}
+
+export function sendClockNotes(
+  api: ApiClient,
+  notes: readonly Omit<ClockNoteRecord, "device">[],
+): Promise<void> {
+  return done(api.request("POST", PATHS.clockNotes, { body: { notes } }));
+}
+
+// ---- the organization's audit entries about the employee (additive: a server without it answers 404) --
+
+/** One action of the organization that concerned the employee, newest first in the answer. */
+export interface AuditEntryRecord {
+  at: number;
+  /** Who did it: a console user's name and role, or the command line or the server itself. */
+  who: string;
+  /** The action's code ("view_screenshots", "approve_entry", …). */
+  action: string;
+  /** The action in the console's words. */
+  text: string;
+  /** What it was done to, in the server's words. */
+  target: string;
+}
+
+export interface AuditAnswer {
+  /** False while the organization does not show employees these entries; the list is then empty. */
+  shared: boolean;
+  entries: AuditEntryRecord[];
+}
+
+export function getAudit(api: ApiClient): Promise<AuditAnswer> {
+  return as(api.request("GET", PATHS.audit));
 }

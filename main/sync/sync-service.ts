@@ -14,6 +14,7 @@ import {
   uploadScreenshot,
 } from "./endpoints.js";
 import type { OfflineQueue, QueueItem } from "./offline-queue.js";
+import type { DeliveryAnswer } from "./receipts.js";
 
 /** Event upload failures that mean the organization no longer lets this employee track. */
 export const BLOCKING_CODES: ReadonlySet<string> = new Set([
@@ -70,6 +71,8 @@ export interface SyncServiceDeps {
   onTrackingBlocked(code: string, message: string): void;
   onConflict(message: string): void;
   onTimeEntry(result: TimeEntrySyncResult): void;
+  /** What the server answered for items that left the queue (the receipts). */
+  onDelivered?(items: readonly QueueItem[], answer: DeliveryAnswer): void;
   onChange(): void;
   log(level: LogLevel, message: string, fields?: Record<string, unknown>): void;
   intervalMs?: number;
@@ -97,6 +100,16 @@ function messageOf(error: unknown): string {
 
 function strings(list: unknown[]): string[] {
   return list.filter((id): id is string => typeof id === "string");
+}
+
+const IMAGE_GONE = "The image file was no longer on this computer";
+
+function refusal(code: unknown, message: unknown): DeliveryAnswer {
+  return {
+    outcome: "refused",
+    ...(typeof code === "string" ? { code } : {}),
+    ...(typeof message === "string" && message !== "" ? { reason: message } : {}),
+  };
 }
 
 /** The parts of a batch answer this service acts on, or the names of the lists it lacks. */
@@ -129,6 +142,8 @@ export class SyncService {
   private pendingKick: unknown;
   private running: Promise<void> | undefined;
   private takeover = false;
+  /** Answers the server gave so far; a flush that got none has not synced anything. */
+  private answers = 0;
 
   constructor(deps: SyncServiceDeps) {
     this.deps = deps;
@@ -177,7 +192,28 @@ export class SyncService {
   /** Every following upload asks to take the session over; queued items become due now. */
   requestTakeover(): void {
     this.takeover = true;
-    this.deps.queue.retryNow();
+    try {
+      this.deps.queue.retryNow();
+    } catch (error) {
+      // The queue's document could not be written: the items keep their back-off, the mark stands.
+      this.deps.log("warn", "queued items not made due", { error: messageOf(error) });
+    }
+  }
+
+  /**
+   * Whether the server answered a request (with anything, a refusal included) or sent no answer at
+   * all. `online` follows the latest; requests of others (the configuration refresh) report here too.
+   */
+  noteAnswer(answered: boolean): void {
+    if (answered) this.answers++;
+    if (this.state.online === answered) return;
+    this.state.online = answered;
+    this.deps.onChange();
+  }
+
+  /** A failed request: an `ApiError` says whether an answer arrived; anything else tells nothing. */
+  private noteOutcome(error: unknown): void {
+    if (error instanceof ApiError) this.noteAnswer(error.status !== 0);
   }
 
   refreshCounts(): void {
@@ -201,13 +237,14 @@ export class SyncService {
     if (staffId === undefined) return;
     this.state.syncing = true;
     this.deps.onChange();
+    const answersBefore = this.answers;
     try {
       await this.dropForeign(staffId);
       if (await this.eventStep()) {
         await this.timeEntryStep();
         await this.screenshotStep();
-        this.state.online = true;
-        this.state.lastSyncAt = this.deps.clockNow();
+        // Nothing sent, or nothing answered: the server has not confirmed anything.
+        if (this.answers > answersBefore) this.state.lastSyncAt = this.deps.clockNow();
       }
     } catch (error) {
       // A failed queue write or collaborator; what was not acknowledged stays queued.
@@ -219,9 +256,19 @@ export class SyncService {
     }
   }
 
+  /** Receipts are for the employee to read; one that cannot be written never holds delivery up. */
+  private delivered(items: readonly QueueItem[], answer: DeliveryAnswer): void {
+    if (items.length === 0 || this.deps.onDelivered === undefined) return;
+    try {
+      this.deps.onDelivered(items, answer);
+    } catch (error) {
+      this.deps.log("warn", "receipt not recorded", { error: messageOf(error) });
+    }
+  }
+
   /** Items recorded under another sign-in can never be delivered by this one. */
   private async dropForeign(staffId: string): Promise<void> {
-    const foreign = this.deps.queue.snapshot().filter((item) => item.payload?.staffId !== staffId);
+    const foreign = this.deps.queue.itemsOfOthers(staffId);
     if (foreign.length === 0) return;
     for (const item of foreign) {
       if (item.kind === "screenshot") await this.removeFile(item.payload?.file);
@@ -262,6 +309,7 @@ export class SyncService {
     } catch (error) {
       return this.batchFailed(items, error);
     }
+    this.noteAnswer(true);
 
     const read = readBatchAnswer(answer);
     if (Array.isArray(read)) {
@@ -277,6 +325,16 @@ export class SyncService {
     const retry = read.rejected.filter((r) => r.retryable === true && inBatch.has(r.eventId));
     const done = new Set([...read.accepted, ...read.duplicates, ...refused.map((r) => r.eventId)]);
     queue.ack(ids.filter((id) => done.has(id)));
+    const accepted = new Set(read.accepted);
+    const duplicates = new Set(read.duplicates);
+    this.delivered(
+      items.filter((item) => accepted.has(item.id)),
+      { outcome: "accepted" },
+    );
+    this.delivered(
+      items.filter((item) => duplicates.has(item.id) && !accepted.has(item.id)),
+      { outcome: "duplicate" },
+    );
 
     const [first] = retry;
     if (first) {
@@ -297,6 +355,10 @@ export class SyncService {
     }
     for (const r of refused) {
       this.deps.log("warn", "event rejected by server", { eventId: r.eventId, code: r.code });
+      this.delivered(
+        items.filter((item) => item.id === r.eventId && !accepted.has(item.id)),
+        refusal(r.code, r.message),
+      );
     }
     this.deps.onSessions(read.sessions);
     this.state.lastError = null;
@@ -312,7 +374,7 @@ export class SyncService {
       return false;
     }
     this.state.lastError = error.message;
-    if (error.status === 0) this.state.online = false;
+    this.noteOutcome(error);
     if (BLOCKING_CODES.has(error.code)) {
       queue.fail(ids, error.code);
       this.deps.onTrackingBlocked(error.code, error.message);
@@ -326,6 +388,7 @@ export class SyncService {
           details: error.details,
         });
         queue.ack([only.id]);
+        this.delivered(items, refusal(error.code, error.message));
         return true;
       }
       // Halve until the events the server refuses alone are found; the rest still goes.
@@ -341,7 +404,9 @@ export class SyncService {
     for (const item of queue.due("time_entry", FLUSH_LIMITS.timeEntries)) {
       try {
         const answer: unknown = await createTimeEntry(this.deps.api, item.payload.entry as TimeEntryBody);
+        this.noteAnswer(true);
         queue.ack([item.id]);
+        this.delivered([item], { outcome: "accepted" });
         const entry = isRecord(answer) ? answer.entry : undefined;
         if (isRecord(entry)) {
           this.deps.onTimeEntry({ entryKey: item.id, entry: entry as unknown as ServerTimeEntry });
@@ -349,6 +414,7 @@ export class SyncService {
           this.deps.log("warn", "time entry answer without entry", { entryKey: item.id });
         }
       } catch (error) {
+        this.noteOutcome(error);
         if (
           error instanceof ApiError &&
           error.status >= 400 &&
@@ -358,6 +424,7 @@ export class SyncService {
         ) {
           this.deps.log("warn", "time entry refused by server", { code: error.code, status: error.status });
           queue.ack([item.id]);
+          this.delivered([item], refusal(error.code, error.message));
           this.deps.onTimeEntry({ entryKey: item.id, error: error.message });
           continue;
         }
@@ -372,10 +439,15 @@ export class SyncService {
     for (const item of queue.due("screenshot_skip", FLUSH_LIMITS.skipRecords)) {
       try {
         await reportSkippedScreenshot(api, item.payload.meta as ScreenshotSkipMeta);
+        this.noteAnswer(true);
         queue.ack([item.id]);
+        this.delivered([item], { outcome: "accepted" });
       } catch (error) {
-        if (error instanceof ApiError && !error.retryable && error.status !== 401) queue.ack([item.id]);
-        else queue.fail([item.id], messageOf(error));
+        this.noteOutcome(error);
+        if (error instanceof ApiError && !error.retryable && error.status !== 401) {
+          queue.ack([item.id]);
+          this.delivered([item], refusal(error.code, error.message));
+        } else queue.fail([item.id], messageOf(error));
       }
     }
 
@@ -388,17 +460,22 @@ export class SyncService {
       } catch {
         // Deleted, or outside the pending folder: it can never be sent.
         queue.ack([item.id]);
+        this.delivered([item], { outcome: "dropped", reason: IMAGE_GONE });
         continue;
       }
       try {
         const meta = { ...(item.payload.meta as ScreenshotMeta), sentAt: this.deps.clockNow() };
         await uploadScreenshot(api, meta, jpeg);
+        this.noteAnswer(true);
         queue.ack([item.id]);
+        this.delivered([item], { outcome: "accepted" });
         await this.removeFile(file);
       } catch (error) {
+        this.noteOutcome(error);
         if (error instanceof ApiError && PERMANENT_SCREENSHOT_CODES.has(error.code)) {
           this.deps.log("warn", "screenshot refused by server", { code: error.code });
           queue.ack([item.id]);
+          this.delivered([item], refusal(error.code, error.message));
           await this.removeFile(file);
           continue;
         }

@@ -5,7 +5,9 @@ import type { AuthService } from "../auth/auth-service.js";
 import type { DeviceService } from "../devices/device-service.js";
 import type { TimeEntryService } from "../entries/time-entry-service.js";
 import { HttpError, notFound } from "../http/errors.js";
+import { deliveredLate, lateDeliveryMs } from "../policy.js";
 import { type Config, type Employee, FULL_CONFIG, type Organization } from "../store/organizations.js";
+import { SESSION_LIST_LIMIT, type SessionFilter } from "../store/sessions.js";
 import type { Store } from "../store/store.js";
 import type { StoredEntry } from "../store/time-entries.js";
 import type { TrackingService } from "../tracking/tracking-service.js";
@@ -26,6 +28,23 @@ export interface NewEmployeeRequest {
   designation?: string;
   department?: string;
   enrolled?: boolean;
+}
+
+/** A session as the administrator's list shows it. */
+export interface SessionListing {
+  sessionKey: string;
+  employeeId: string;
+  loginId: string;
+  deviceRecordId: string;
+  deviceName: string;
+  status: string;
+  stopReason: string | null;
+  startedAt: number;
+  lastEventAt: number;
+  firstDeliveredAt: number;
+  /** The longest time between a piece of its work and its arrival at the server. */
+  deliveryDelayMs: number;
+  deliveredLate: boolean;
 }
 
 export interface AdminDeps {
@@ -127,8 +146,50 @@ export class AdminService {
     return this.deps.store.entries.pending();
   }
 
-  review(entryKey: string, approve: boolean, reviewNote: string): StoredEntry {
-    return this.deps.entries.review(entryKey, approve ? "approved" : "rejected", reviewNote);
+  review(entryKey: string, approve: boolean, reviewNote: string, employeeId?: string): StoredEntry {
+    return this.deps.entries.review(entryKey, approve ? "approved" : "rejected", reviewNote, employeeId);
+  }
+
+  /** The newest sessions, each flagged when some of its work reached the server late. */
+  sessions(filter: SessionFilter & { lateOnly: boolean }): SessionListing[] {
+    const { store } = this.deps;
+    const organizations = new Map(store.organizations.organizations().map((org) => [org.id, org]));
+    const found = filter.lateOnly
+      ? // Each organization has its own rule for late: each is asked with its own.
+        [...organizations.values()]
+          .filter((org) => filter.organizationId === undefined || org.id === filter.organizationId)
+          .flatMap((org) =>
+            store.sessions.list({
+              ...filter,
+              organizationId: org.id,
+              delayedOverMs: lateDeliveryMs(org.config),
+            }),
+          )
+          .sort((a, b) => b.startedAt - a.startedAt)
+          .slice(0, SESSION_LIST_LIMIT)
+      : store.sessions.list(filter);
+    const employees = new Map<string, Employee | undefined>();
+    return found.map((session): SessionListing => {
+      if (!employees.has(session.employeeId)) {
+        employees.set(session.employeeId, store.organizations.employee(session.employeeId));
+      }
+      const employee = employees.get(session.employeeId);
+      const config = organizations.get(employee?.organizationId ?? "")?.config ?? {};
+      return {
+        sessionKey: session.sessionKey,
+        employeeId: session.employeeId,
+        loginId: employee?.loginId ?? "",
+        deviceRecordId: session.deviceRecordId,
+        deviceName: store.devices.device(session.deviceRecordId)?.name ?? "",
+        status: session.status,
+        stopReason: session.stopReason,
+        startedAt: session.startedAt,
+        lastEventAt: session.lastEventAt,
+        firstDeliveredAt: session.firstReceivedAt,
+        deliveryDelayMs: session.deliveryDelayMs,
+        deliveredLate: deliveredLate(session, config),
+      };
+    });
   }
 
   devices(): ReturnType<Store["devices"]["allDevices"]> {

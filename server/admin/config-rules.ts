@@ -1,5 +1,7 @@
 // What an administrator may change in an organization's configuration: the known fields, each with
 // its type. Sections are merged field by field, so a change names only what it changes.
+
+import { MAX_REVIEW_MINUTES } from "../../main/screenshots/screenshot-review.js";
 import { boolean, integer, list, optional, record, type Shape, text } from "../http/validate.js";
 import type { Config } from "../store/organizations.js";
 import { timeZone } from "../tracking/event-rules.js";
@@ -17,6 +19,7 @@ export const CONFIG_CHANGE: Shape = {
   heartbeatSeconds: optional(integer(10, 3600)),
   idleThresholdMinutes: optional(integer(1, 240)),
   recoveryWindowMinutes: optional(integer(1, 1440)),
+  allowedOfflineHours: optional(integer(1, 8760)),
   privacyNotice: optional(text(0, 20_000)),
   retention: optional(
     record({ rawEventDays: optional(integer(1, 36_500)), screenshotDays: optional(integer(1, 36_500)) }),
@@ -33,6 +36,7 @@ export const CONFIG_CHANGE: Shape = {
       maxWidth: optional(integer(320, 10_000)),
       quality: optional(integer(30, 95)),
       blur: optional(boolean),
+      reviewMinutes: optional(integer(0, MAX_REVIEW_MINUTES)),
     }),
   ),
   appUsage: optional(
@@ -44,6 +48,7 @@ export const CONFIG_CHANGE: Shape = {
   ),
   meetings: optional(hold),
   passive: optional(hold),
+  transparency: optional(record({ employeeSeesAudit: optional(boolean) })),
   timeEntries: optional(
     record({
       idlePrompt: optional(boolean),

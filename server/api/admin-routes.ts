@@ -1,6 +1,7 @@
 // The administrator's route set under /admin: loopback only, behind the administrator token.
 import type { AdminService, NewEmployeeRequest, NewOrganization } from "../admin/admin-service.js";
 import { CONFIG_CHANGE } from "../admin/config-rules.js";
+import { HttpError } from "../http/errors.js";
 import type { Route } from "../http/router.js";
 import { boolean, checkBody, optional, record, text } from "../http/validate.js";
 import type { Config } from "../store/organizations.js";
@@ -24,6 +25,14 @@ const NEW_EMPLOYEE = {
   department: optional(text(0, 120)),
   enrolled: optional(boolean),
 };
+
+/** A yes-or-no query parameter: "true", "false" or absent (no). */
+function flag(query: URLSearchParams, name: string): boolean {
+  const value = query.get(name);
+  if (value === null || value === "false") return false;
+  if (value === "true") return true;
+  throw new HttpError(400, "VALIDATION_FAILED", `"${name}" must be true or false`);
+}
 
 export function adminRoutes(admin: AdminService): Route[] {
   const at = (path: string) => ADMIN_ROOT + path;
@@ -107,18 +116,35 @@ export function adminRoutes(admin: AdminService): Route[] {
         path: at(`/time-entries/:entryKey/${decision}`),
         access: "admin",
         handle: async (ctx) => {
-          const body = checkBody<{ reviewNote?: string }>(await ctx.json(), {
+          const body = checkBody<{ reviewNote?: string; employeeId?: string }>(await ctx.json(), {
             reviewNote: optional(text(0, 300)),
+            employeeId: optional(text(1, 100)),
           });
           const entry = admin.review(
             ctx.params.entryKey as string,
             decision === "approve",
             body.reviewNote ?? "",
+            body.employeeId,
           );
           return { json: { entry: entryRecord(entry) } };
         },
       }),
     ),
+    {
+      method: "GET",
+      path: at("/sessions"),
+      access: "admin",
+      query: ["organizationId", "employeeId", "late"],
+      handle: (ctx) => ({
+        json: {
+          sessions: admin.sessions({
+            organizationId: ctx.query.get("organizationId") ?? undefined,
+            employeeId: ctx.query.get("employeeId") ?? undefined,
+            lateOnly: flag(ctx.query, "late"),
+          }),
+        },
+      }),
+    },
     {
       method: "GET",
       path: at("/devices"),

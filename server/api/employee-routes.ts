@@ -4,6 +4,7 @@ import { LIMITS } from "../../main/time/session.js";
 import type { AuthService } from "../auth/auth-service.js";
 import type { DeviceReport, DeviceService } from "../devices/device-service.js";
 import { ENTRY_BODY, type EntryBody, type TimeEntryService } from "../entries/time-entry-service.js";
+import { clientAddress, clientNetwork } from "../http/client-address.js";
 import type { Route } from "../http/router.js";
 import {
   anyRecord,
@@ -18,10 +19,10 @@ import {
   text,
 } from "../http/validate.js";
 import { checkDayKey, type Period } from "../reports/periods.js";
-import type { ReportService } from "../reports/report-service.js";
 import { type ScreenshotService, SKIP_RECORD, type SkipRecord } from "../screenshots/screenshot-service.js";
 import { key, timeZone } from "../tracking/event-rules.js";
-import type { SessionStart, TrackingService } from "../tracking/tracking-service.js";
+import type { SessionStart } from "../tracking/tracking-service.js";
+import type { ReportCalls, TrackingCalls } from "../workers/remote-services.js";
 import { configRecord, employeeRecord, entryRecord } from "./records.js";
 
 export const API_ROOT = "/v1/time-tracker";
@@ -32,11 +33,11 @@ const UPLOAD_LIMIT = 20 * 1024 * 1024;
 
 export interface EmployeeServices {
   auth: AuthService;
-  tracking: TrackingService;
+  tracking: TrackingCalls;
   entries: TimeEntryService;
   screenshots: ScreenshotService;
   devices: DeviceService;
-  reports: ReportService;
+  reports: ReportCalls;
 }
 
 const DEVICE = record({
@@ -58,7 +59,9 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
     path: at(`${PATHS.reports}/${period}`),
     access: "employee",
     query: [parameter],
-    handle: (ctx, who) => ({ json: reports.report(who, period, ctx.query.get(parameter) ?? undefined) }),
+    handle: async (ctx, who) => ({
+      json: await reports.report(who, period, ctx.query.get(parameter) ?? undefined),
+    }),
   });
 
   return [
@@ -68,7 +71,7 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
       access: "public",
       handle: async (ctx) => {
         const body = checkBody<{ loginId: string }>(await ctx.json(), { loginId: text(3, 120) });
-        return { json: auth.requestOtp(body.loginId) };
+        return { json: auth.requestOtp(body.loginId, clientNetwork(clientAddress(ctx.remoteAddress))) };
       },
     },
     {
@@ -80,7 +83,8 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
           await ctx.json(),
           { loginId: text(3, 120), otp: matching(/^\d{4,8}$/, "4 to 8 digits"), device: DEVICE },
         );
-        const { employee, organization, tokens } = auth.login(body.loginId, body.otp, body.device);
+        const network = clientNetwork(clientAddress(ctx.remoteAddress));
+        const { employee, organization, tokens } = auth.login(body.loginId, body.otp, body.device, network);
         return {
           json: {
             session: tokens,
@@ -99,7 +103,8 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
           refreshToken: text(1, 200),
           deviceId: text(1, 100),
         });
-        return { json: { ...auth.refresh(body.refreshToken, body.deviceId) } };
+        const from = clientAddress(ctx.remoteAddress);
+        return { json: { ...auth.refresh(body.refreshToken, body.deviceId, from) } };
       },
     },
     {
@@ -136,7 +141,7 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
           seq: integer(0, Number.MAX_SAFE_INTEGER),
           takeover: boolean,
         });
-        tracking.start(who, body);
+        await tracking.start(who, body);
         return ok;
       },
     },
@@ -151,7 +156,7 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
           events: list(() => undefined, 0, LIMITS.maxEventsPerBatch),
           takeover: optional(boolean),
         });
-        return { json: { ...tracking.acceptBatch(who, body.events, body.takeover === true) } };
+        return { json: { ...(await tracking.acceptBatch(who, body.events, body.takeover === true)) } };
       },
     },
     {
@@ -243,9 +248,9 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
       path: at(PATHS.timeline),
       access: "employee",
       query: ["date"],
-      handle: (ctx, who) => {
+      handle: async (ctx, who) => {
         const date = ctx.query.get("date");
-        return { json: reports.timeline(who, date === null ? undefined : checkDayKey(date, "date")) };
+        return { json: await reports.timeline(who, date === null ? undefined : checkDayKey(date, "date")) };
       },
     },
   ];

@@ -7,7 +7,8 @@ import { HttpError } from "../http/errors.js";
 import type { Device, DeviceFacts } from "../store/devices.js";
 import type { Employee, Organization } from "../store/organizations.js";
 import type { Store } from "../store/store.js";
-import type { OtpBook } from "./otp-book.js";
+import { type OtpBook, wrongCode } from "./otp-book.js";
+import type { SignInGate } from "./sign-in-gate.js";
 import { newSecret, secretHash } from "./tokens.js";
 
 /** Who an authenticated request comes from. */
@@ -37,26 +38,41 @@ export interface IssuedTokens {
 export interface AuthDeps {
   store: Store;
   otp: OtpBook;
+  gate: SignInGate;
   lifetimes: TokenLifetimes;
   now(): number;
-  /** Where codes are "sent": the console. */
+  /** Where codes are sent: the console, and the e-mail or text gateway when there is one. */
   announceCode(loginId: string, code: string, expiresAt: number): void;
+  /** Whether a gateway sends codes; without one the administrator hands them out. */
+  codesSent?: boolean;
 }
 
 /** Device records are touched at most this often by ordinary requests. */
 const LAST_SEEN_STEP_MS = 60_000;
 
 const unauthenticated = (message = "Not signed in") => new HttpError(401, "UNAUTHENTICATED", message);
-const revoked = () =>
-  new HttpError(403, "DEVICE_REVOKED", "This computer was signed out by your organization");
+/** The refusal of a revoked computer, with the administrator's reason, which the desktop shows. */
+const revoked = (device: Device) =>
+  new HttpError(
+    403,
+    "DEVICE_REVOKED",
+    device.revokeReason
+      ? `This computer was signed out by your organization — ${device.revokeReason}`
+      : "This computer was signed out by your organization",
+  );
 
-/** Where a code goes, masked: the e-mail address when there is one, else the login id. */
-export function maskTarget(employee: Employee): string {
-  const target = employee.email || employee.loginId;
-  const at = target.indexOf("@");
-  if (at > 0) return `${target.slice(0, 1)}***${target.slice(at)}`;
-  return `${target.slice(0, 2)}***`;
+/**
+ * Where a code goes, masked, made from the login id as typed: an answer made from the employee's
+ * record would tell a known login id from an unknown one.
+ */
+export function maskTarget(loginId: string): string {
+  const at = loginId.indexOf("@");
+  if (at > 0) return `${loginId.slice(0, 1)}***${loginId.slice(at)}`;
+  return `${loginId.slice(0, 2)}***`;
 }
+
+/** The key of a login id's codes: trimmed, with the letters A to Z in lower case, as login ids compare. */
+const loginKey = (loginId: string): string => loginId.trim().replace(/[A-Z]/g, (c) => c.toLowerCase());
 
 export class AuthService {
   private readonly deps: AuthDeps;
@@ -65,23 +81,24 @@ export class AuthService {
     this.deps = deps;
   }
 
-  private employeeFor(loginId: string): Employee {
+  /**
+   * A code for the login id, asked for from `network`. An unknown login id gets the same answer and a
+   * code of its own that nobody is told, so that no answer, now or at sign-in, tells the two apart.
+   */
+  requestOtp(loginId: string, network: string): { maskedTarget: string; mocked: boolean } {
+    const now = this.deps.now();
+    this.deps.gate.askCode(network, now);
+    const issued = this.deps.otp.issue(loginKey(loginId), network, now);
     const employee = this.deps.store.organizations.employeeByLogin(loginId.trim());
-    if (!employee) throw new HttpError(404, "UNKNOWN_LOGIN", "No employee has this login id");
-    return employee;
-  }
-
-  requestOtp(loginId: string): { maskedTarget: string; mocked: true } {
-    const employee = this.employeeFor(loginId);
-    const issued = this.deps.otp.issue(employee.id, this.deps.now());
-    this.deps.announceCode(employee.loginId, issued.code, issued.expiresAt);
-    return { maskedTarget: maskTarget(employee), mocked: true };
+    if (employee) this.deps.announceCode(employee.loginId, issued.code, issued.expiresAt);
+    return { maskedTarget: maskTarget(loginId.trim()), mocked: this.deps.codesSent !== true };
   }
 
   /** The code an administrator hands out, while it is still usable. */
-  latestCode(loginId: string): { loginId: string; code: string; expiresAt: number; attemptsLeft: number } {
-    const employee = this.employeeFor(loginId);
-    const latest = this.deps.otp.latest(employee.id, this.deps.now());
+  latestCode(loginId: string): { loginId: string; code: string; expiresAt: number } {
+    const employee = this.deps.store.organizations.employeeByLogin(loginId.trim());
+    if (!employee) throw new HttpError(404, "UNKNOWN_LOGIN", "No employee has this login id");
+    const latest = this.deps.otp.latest(loginKey(loginId), this.deps.now());
     if (!latest) throw new HttpError(404, "NO_CODE", "No usable code was asked for with this login id");
     return { loginId: employee.loginId, ...latest };
   }
@@ -90,12 +107,24 @@ export class AuthService {
     loginId: string,
     otp: string,
     facts: DeviceFacts,
+    network: string,
   ): Omit<Principal, "device" | "grantId"> & { tokens: IssuedTokens } {
-    const employee = this.employeeFor(loginId);
-    const organization = this.deps.store.organizations.organization(employee.organizationId);
-    if (!organization) throw new HttpError(404, "UNKNOWN_LOGIN", "No employee has this login id");
+    const { gate, store } = this.deps;
     const now = this.deps.now();
-    this.deps.otp.verify(employee.id, otp, now);
+    gate.checkSignIn(network, now);
+    try {
+      this.deps.otp.verify(loginKey(loginId), otp, network, now);
+    } catch (error) {
+      gate.failedSignIn(network, now);
+      throw error;
+    }
+    const employee = store.organizations.employeeByLogin(loginId.trim());
+    const organization = employee && store.organizations.organization(employee.organizationId);
+    if (!employee || !organization) {
+      // Only a lucky guess of a code nobody was sent gets here.
+      gate.failedSignIn(network, now);
+      throw wrongCode();
+    }
     return this.deps.store.transaction(() => {
       const device = this.deps.store.devices.signIn(employee.id, facts, now);
       const grantId = randomUUID();
@@ -122,10 +151,11 @@ export class AuthService {
 
   /**
    * New tokens for a refresh token, which is used up. A second use ends the whole sign-in, except a
-   * repeat soon after the first whose new tokens were never used: that renewal's answer was lost on the
-   * way, so it is made afresh rather than signing the employee out.
+   * repeat soon after the first, from the same address, whose new tokens were never used: that
+   * renewal's answer was lost on the way, so it is made afresh rather than signing the employee out.
+   * A copy of the token presented from anywhere else is reuse, however soon.
    */
-  refresh(refreshToken: string, deviceId: string): IssuedTokens {
+  refresh(refreshToken: string, deviceId: string, from: string): IssuedTokens {
     const { store } = this.deps;
     const now = this.deps.now();
     const outcome = store.transaction(() => {
@@ -134,10 +164,11 @@ export class AuthService {
       const device = store.devices.device(token.deviceRecordId);
       if (!device || device.deviceId !== deviceId)
         return unauthenticated("This sign-in belongs to another computer");
-      if (device.status === "revoked") return revoked();
+      if (device.status === "revoked") return revoked(device);
       if (token.grantRevokedAt !== null) return unauthenticated("You were signed out — sign in again");
-      if (!store.grants.spendToken(token.hash, now)) {
-        const repeat = token.usedAt !== null && now - token.usedAt <= RENEWAL_REPEAT_MS;
+      if (!store.grants.spendToken(token.hash, now, from)) {
+        const repeat =
+          token.usedAt !== null && now - token.usedAt <= RENEWAL_REPEAT_MS && token.usedFrom === from;
         if (repeat && store.grants.withdrawUnusedIssue(token.hash)) {
           return this.issue(token.grantId, device.id, now, token.hash);
         }
@@ -165,7 +196,7 @@ export class AuthService {
     if (token?.kind !== "access") throw unauthenticated();
     const device = store.devices.device(token.deviceRecordId);
     if (!device) throw unauthenticated();
-    if (device.status === "revoked") throw revoked();
+    if (device.status === "revoked") throw revoked(device);
     if (token.grantRevokedAt !== null) throw unauthenticated("You were signed out — sign in again");
     const now = this.deps.now();
     if (token.expiresAt <= now) throw new HttpError(401, "SESSION_EXPIRED", "The sign-in needs renewing");

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_LOGIN_ID } from "../seed.js";
-import { call, deviceRecord, signIn, startTestServer, type TestServer } from "../testing/harness.js";
+import {
+  call,
+  callFrom,
+  deviceRecord,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from "../testing/harness.js";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -12,42 +19,61 @@ const refresh = (refreshToken: string, deviceId: string) =>
   call(server, "POST", "/auth/refresh", { refreshToken, deviceId });
 
 describe("one-time codes", () => {
-  it("answers mocked with a masked target and refuses unknown login ids", async () => {
+  const login = (otp: string, from = "127.0.0.1") =>
+    callFrom(from, server, "POST", "/auth/login", { loginId: DEMO_LOGIN_ID, otp, device: deviceRecord() });
+  const ask = (from = "127.0.0.1") =>
+    callFrom(from, server, "POST", "/auth/request-otp", { loginId: DEMO_LOGIN_ID });
+  const codeNow = async (): Promise<string> => (await server.admin("GET", `/codes/${DEMO_LOGIN_ID}`)).code;
+
+  it("answers mocked with a target masked from the login id, known or not", async () => {
     const asked = await call(server, "POST", "/auth/request-otp", { loginId: DEMO_LOGIN_ID });
     expect(asked).toMatchObject({ status: 200, body: { maskedTarget: "d***@korvane.test", mocked: true } });
     expect(typeof asked.body.serverTime).toBe("number");
-    const unknown = await call(server, "POST", "/auth/request-otp", { loginId: "nobody@example.com" });
-    expect(unknown).toMatchObject({ status: 404, body: { code: "UNKNOWN_LOGIN" } });
+    const unknown = await call(server, "POST", "/auth/request-otp", { loginId: " KV-0099 " });
+    expect(unknown).toMatchObject({ status: 200, body: { maskedTarget: "KV***", mocked: true } });
   });
 
-  it("expires, allows a few wrong attempts, and works once", async () => {
-    const login = (otp: string) =>
-      call(server, "POST", "/auth/login", { loginId: DEMO_LOGIN_ID, otp, device: deviceRecord() });
-    await call(server, "POST", "/auth/request-otp", { loginId: DEMO_LOGIN_ID });
-    const { code } = await server.admin("GET", `/codes/${DEMO_LOGIN_ID}`);
-    const wrong = code === "000000" ? "111111" : "000000";
+  it("keeps one live code, counts wrong guesses per network, and works once", async () => {
+    await ask();
+    const code = await codeNow();
+    // Asking again, from anywhere, hands out the same code rather than ending it.
+    await ask("127.0.0.5");
+    expect(await codeNow()).toBe(code);
+    const wrong = code.startsWith("1") ? "2".repeat(8) : "1".repeat(8);
     const codes = [];
-    for (let i = 0; i < 5; i++) codes.push((await login(wrong)).body.code);
-    expect(codes).toEqual(["INVALID_OTP", "INVALID_OTP", "INVALID_OTP", "INVALID_OTP", "TOO_MANY_ATTEMPTS"]);
-    expect((await login(code)).body.code).toBe("OTP_EXPIRED");
+    for (let i = 0; i < 6; i++) codes.push((await login(wrong)).body.code);
+    expect(codes).toEqual([
+      "INVALID_OTP",
+      "INVALID_OTP",
+      "INVALID_OTP",
+      "INVALID_OTP",
+      "TOO_MANY_ATTEMPTS",
+      "TOO_MANY_ATTEMPTS",
+    ]);
+    // This network is out of attempts, even with the right code; another one is not.
+    expect((await login(code)).body.code).toBe("TOO_MANY_ATTEMPTS");
+    expect((await login(code, "127.0.0.5")).status).toBe(200);
+    expect((await login(code, "127.0.0.5")).body.code).toBe("OTP_EXPIRED");
 
-    await call(server, "POST", "/auth/request-otp", { loginId: DEMO_LOGIN_ID });
-    const second = (await server.admin("GET", `/codes/${DEMO_LOGIN_ID}`)).code;
+    await ask();
+    const second = await codeNow();
+    expect(second).not.toBe(code);
     server.clock.now += 5 * 60_000;
     expect((await login(second)).body.code).toBe("OTP_EXPIRED");
-
-    await call(server, "POST", "/auth/request-otp", { loginId: DEMO_LOGIN_ID });
-    const third = (await server.admin("GET", `/codes/${DEMO_LOGIN_ID}`)).code;
-    expect((await login(third)).status).toBe(200);
-    expect((await login(third)).body.code).toBe("OTP_EXPIRED");
   });
 
-  it("limits how many codes one employee may ask for", async () => {
-    const ask = () => call(server, "POST", "/auth/request-otp", { loginId: DEMO_LOGIN_ID });
+  it("holds back one network asking too often, with growing waits, and no one else", async () => {
     const statuses = [];
-    for (let i = 0; i < 11; i++) statuses.push((await ask()).status);
-    expect(statuses).toEqual([...Array(10).fill(200), 429]);
-    server.clock.now += 15 * 60_000;
+    for (let i = 0; i < 21; i++) statuses.push((await ask("127.0.0.3")).status);
+    expect(statuses).toEqual([...Array(20).fill(200), 429]);
+    const waits = [];
+    for (let i = 0; i < 3; i++) {
+      const refused = await ask("127.0.0.3");
+      waits.push(refused.body.details.retryAfterSeconds);
+      server.clock.now += refused.body.details.retryAfterSeconds * 1000;
+      expect((await ask("127.0.0.3")).status).toBe(200);
+    }
+    expect(waits).toEqual([5, 10, 20]);
     expect((await ask()).status).toBe(200);
   });
 });
@@ -85,6 +111,19 @@ describe("tokens", () => {
     server.clock.now += 2 * 60_000;
     expect((await refresh(first.refreshToken, first.deviceId)).status).toBe(401);
     expect((await call(server, "GET", "/auth/me", undefined, repeated.body.accessToken)).status).toBe(401);
+  });
+
+  it("takes a quick repeat for a lost answer only from where the renewal came; elsewhere it is reuse", async () => {
+    const first = await signIn(server);
+    const renewal = { refreshToken: first.refreshToken, deviceId: first.deviceId };
+    const lost = await callFrom("127.0.0.1", server, "POST", "/auth/refresh", renewal);
+    expect(lost.status).toBe(200);
+    server.clock.now += 30_000;
+    const elsewhere = await callFrom("127.0.0.8", server, "POST", "/auth/refresh", renewal);
+    expect(elsewhere).toMatchObject({ status: 401, body: { code: "UNAUTHENTICATED" } });
+    // The sign-in ended: neither what the lost answer carried nor the original computer's repeat works.
+    expect((await call(server, "GET", "/auth/me", undefined, lost.body.accessToken)).status).toBe(401);
+    expect((await callFrom("127.0.0.1", server, "POST", "/auth/refresh", renewal)).status).toBe(401);
   });
 
   it.each([

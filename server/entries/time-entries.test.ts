@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   call,
+  employeeOfNewOrganization,
   type Json,
   sessionLog,
   signIn,
@@ -59,6 +60,27 @@ describe("time entries", () => {
     await expect(server.admin("POST", `/time-entries/${key}/reject`, {})).rejects.toThrow("NOT_PENDING");
     const listed = await call(server, "GET", "/time-entries?from=2026-03-09&to=2026-03-10", undefined, token);
     expect(listed.body.entries).toEqual([approved.entry]);
+  });
+
+  it("needs the employee to decide on an entry key that several employees use", async () => {
+    const made = await create({ type: "manual", from: T0 + 60 * MIN, to: T0 + 120 * MIN });
+    const key = made.body.entry.entryKey;
+    const eveId = await employeeOfNewOrganization(server, "eve@other.test");
+    const eve = await signIn(server, "eve@other.test");
+    const body = {
+      entryKey: key,
+      type: "manual",
+      label: "field_work",
+      note: "Visit",
+      from: T0,
+      to: T0 + MIN,
+    };
+    expect((await call(server, "POST", "/time-entries", body, eve.accessToken)).status).toBe(200);
+    await expect(server.admin("POST", `/time-entries/${key}/approve`, {})).rejects.toThrow("AMBIGUOUS_KEY");
+    const approved = await server.admin("POST", `/time-entries/${key}/approve`, { employeeId: eveId });
+    expect(approved.entry).toMatchObject({ note: "Visit", status: "approved" });
+    const mine = await call(server, "GET", "/time-entries?from=2026-03-10&to=2026-03-10", undefined, token);
+    expect(mine.body.entries).toEqual([made.body.entry]);
   });
 
   it.each([

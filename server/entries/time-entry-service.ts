@@ -55,12 +55,9 @@ export class TimeEntryService {
     if (body.to - body.from > MAX_ENTRY_MS) throw refuse("to", "A time entry may span at most 16 hours");
     const { store } = this.deps;
     return store.transaction(() => {
-      const existing = store.entries.entry(body.entryKey);
-      if (existing) {
-        // A repeated delivery of the same entry gets the stored one.
-        if (existing.employeeId === who.employee.id) return existing;
-        throw new HttpError(409, "DUPLICATE_KEY", "This entry key is already in use");
-      }
+      // A repeated delivery of the same entry gets the stored one.
+      const existing = store.entries.entry(who.employee.id, body.entryKey);
+      if (existing) return existing;
       const note = body.note?.trim() ?? "";
       if (body.type === "manual") this.checkRequest(who, body, note);
       const entry: StoredEntry = {
@@ -127,29 +124,44 @@ export class TimeEntryService {
   cancel(who: Principal, entryKey: string): StoredEntry {
     const { store } = this.deps;
     return store.transaction(() => {
-      const entry = store.entries.entry(entryKey);
-      if (!entry || entry.employeeId !== who.employee.id) throw notFound("No such time entry");
+      const entry = store.entries.entry(who.employee.id, entryKey);
+      if (!entry) throw notFound("No such time entry");
       if (entry.status !== "pending" && entry.status !== "approved") return entry;
-      store.entries.setStatus(entryKey, "cancelled", entry.reviewNote);
+      store.entries.setStatus(entry, "cancelled", entry.reviewNote);
       return { ...entry, status: "cancelled" };
     });
   }
 
-  /** An administrator's decision on a waiting request. */
+  /**
+   * An administrator's decision on a waiting request. Entry keys are each employee's own, so the
+   * employee is needed when several have an entry of this key.
+   */
   review(
     entryKey: string,
     status: Extract<EntryStatus, "approved" | "rejected">,
     reviewNote: string,
+    employeeId?: string,
   ): StoredEntry {
     const { store } = this.deps;
     return store.transaction(() => {
-      const entry = store.entries.entry(entryKey);
+      const found = store.entries
+        .entriesWithKey(entryKey)
+        .filter((entry) => employeeId === undefined || entry.employeeId === employeeId);
+      const entry = found[0];
       if (!entry) throw notFound("No such time entry");
+      if (found.length > 1) {
+        throw new HttpError(
+          409,
+          "AMBIGUOUS_KEY",
+          "Several employees have a time entry with this key: name the employee",
+          { employees: found.map((each) => each.employeeId) },
+        );
+      }
       if (entry.status !== "pending") {
         throw new HttpError(409, "NOT_PENDING", `The entry is ${entry.status}, not waiting for a decision`);
       }
       const note = reviewNote === "" ? null : reviewNote;
-      store.entries.setStatus(entryKey, status, note);
+      store.entries.setStatus(entry, status, note);
       return { ...entry, status, reviewNote: note };
     });
   }

@@ -59,9 +59,13 @@ export const list =
     if (!Array.isArray(value) || value.length < min || value.length > max) {
       return `"${field}" must be a list of ${min} to ${max} items`;
     }
-    return value.flatMap((element, index) =>
-      problemList(item(element, `${field}[${index}]`), `${field}[${index}]`),
-    );
+    const problems: FieldProblem[] = [];
+    value.forEach((element, index) => {
+      const name = `${field}[${index}]`;
+      const answer = item(element, name);
+      if (answer !== undefined) problems.push(...problemList(answer, name));
+    });
+    return problems;
   };
 
 export const record =
@@ -79,26 +83,50 @@ function problemList(answer: ReturnType<Check>, field: string): FieldProblem[] {
   return answer;
 }
 
+interface Rule {
+  key: string;
+  check: Check;
+  required: boolean;
+}
+
+// A shape's rules, listed once: event batches check thousands of records against the same shapes.
+const rulesOfShape = new WeakMap<Shape, readonly Rule[]>();
+
+function rulesOf(shape: Shape): readonly Rule[] {
+  let rules = rulesOfShape.get(shape);
+  if (rules === undefined) {
+    rules = Object.entries(shape).map(([key, rule]) =>
+      typeof rule === "function"
+        ? { key, check: rule, required: true }
+        : { key, check: rule.check, required: false },
+    );
+    rulesOfShape.set(shape, rules);
+  }
+  return rules;
+}
+
 /** Every problem of a value against a shape; fields are named with the prefix, as in "device.name". */
 export function problemsOf(value: unknown, shape: Shape, prefix = ""): FieldProblem[] {
-  const name = (key: string) => (prefix === "" ? key : `${prefix}.${key}`);
   if (!isRecord(value)) return [{ field: prefix, message: `"${prefix || "body"}" must be a JSON object` }];
   const problems: FieldProblem[] = [];
   for (const key of Object.keys(value)) {
-    if (!Object.hasOwn(shape, key))
-      problems.push({ field: name(key), message: `Unexpected field "${name(key)}"` });
+    if (Object.hasOwn(shape, key)) continue;
+    const field = fieldName(prefix, key);
+    problems.push({ field, message: `Unexpected field "${field}"` });
   }
-  for (const [key, rule] of Object.entries(shape)) {
-    const check = typeof rule === "function" ? rule : rule.check;
+  for (const { key, check, required } of rulesOf(shape)) {
+    const field = fieldName(prefix, key);
     if (value[key] === undefined) {
-      if (typeof rule === "function")
-        problems.push({ field: name(key), message: `"${name(key)}" is missing` });
+      if (required) problems.push({ field, message: `"${field}" is missing` });
       continue;
     }
-    problems.push(...problemList(check(value[key], name(key)), name(key)));
+    const answer = check(value[key], field);
+    if (answer !== undefined) problems.push(...problemList(answer, field));
   }
   return problems;
 }
+
+const fieldName = (prefix: string, key: string) => (prefix === "" ? key : `${prefix}.${key}`);
 
 /** The value typed by its shape, or a 400 "VALIDATION_FAILED" naming every problem. */
 export function checkBody<T>(value: unknown, shape: Shape): T {

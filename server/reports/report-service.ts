@@ -1,24 +1,31 @@
 // Loads what a timeline or a report needs from the store and hands it to the pure builders.
-import { addDays, dayKeyOf, endOfDay, startOfDay } from "../../main/time/days.js";
+import { addDays, dayKeyOf } from "../../main/time/days.js";
 import type { Principal } from "../auth/auth-service.js";
-import { heartbeatMs, idlePromptMs, timezoneOf } from "../policy.js";
+import { deliveredLate, idlePromptMs, timezoneOf } from "../policy.js";
 import type { ScreenshotService } from "../screenshots/screenshot-service.js";
+import type { FiguresToSave } from "../store/figures.js";
 import type { Store } from "../store/store.js";
+import { dayEnd, dayStart } from "./day-bounds.js";
+import { FigureBook } from "./figure-book.js";
 import { type Period, periodDays, periodKeyOf } from "./periods.js";
 import { buildReport, buildTimeline } from "./timeline.js";
-import { type ComputedSession, computeStoredSession, type WorkTime, workTime } from "./work-time.js";
+import { type ComputedSession, type WorkTime, workTime } from "./work-time.js";
 
 export interface ReportDeps {
   store: Store;
   screenshots: ScreenshotService;
   now(): number;
+  /** Saves session figures worked out on the way; at once unless the database is busy, by default. */
+  keepFigures?(figures: FiguresToSave): void;
 }
 
 export class ReportService {
   private readonly deps: ReportDeps;
+  private readonly figures: FigureBook;
 
   constructor(deps: ReportDeps) {
     this.deps = deps;
+    this.figures = new FigureBook(deps.store, deps.keepFigures);
   }
 
   /** Today's day key in the organization's zone. */
@@ -27,14 +34,7 @@ export class ReportService {
   }
 
   private sessionsIn(who: Principal, from: number, to: number): ComputedSession[] {
-    const { store } = this.deps;
-    const heartbeat = heartbeatMs(who.organization.config);
-    const now = this.deps.now();
-    return store.sessions
-      .sessionsIn(who.employee.id, from, to)
-      .map((record) =>
-        computeStoredSession(record, store.sessions.events(record.sessionKey), heartbeat, now),
-      );
+    return this.figures.detailIn(who.employee.id, from, to, who.organization.config, this.deps.now());
   }
 
   /** The employee's corrected working time around [from, to). */
@@ -48,9 +48,9 @@ export class ReportService {
   timeline(who: Principal, day: string = this.today(who)): Record<string, unknown> {
     const config = who.organization.config;
     const zone = timezoneOf(config);
-    const from = startOfDay(day, zone);
-    const to = endOfDay(day, zone);
-    return buildTimeline({
+    const from = dayStart(day, zone);
+    const to = dayEnd(day, zone);
+    const timeline = buildTimeline({
       day,
       zone,
       sessions: this.sessionsIn(who, from, to),
@@ -60,8 +60,11 @@ export class ReportService {
         const device = this.deps.store.devices.device(id);
         return device && { name: device.name, platform: device.platform };
       },
+      deliveredLate: (session) => deliveredLate(session, config),
       idlePromptMs: idlePromptMs(config),
     });
+    // What the employee's computers noticed of their clocks that day: the employee and the console see it.
+    return { ...timeline, clock: this.deps.store.clockNotes.notesIn(who.employee.id, from, to) };
   }
 
   report(
@@ -71,20 +74,21 @@ export class ReportService {
   ): Record<string, unknown> {
     const zone = timezoneOf(who.organization.config);
     const days = periodDays(period, key);
-    const from = startOfDay(days[0] as string, zone);
-    const to = endOfDay(days[days.length - 1] as string, zone);
+    const from = dayStart(days[0] as string, zone);
+    const to = dayEnd(days[days.length - 1] as string, zone);
     return buildReport({
       key,
       days,
       zone,
-      sessions: this.sessionsIn(who, from, to),
+      sessions: this.figures.daysIn(who.employee.id, from, to, who.organization.config, this.deps.now()),
       entries: this.deps.store.entries.entriesIn(who.employee.id, from, to),
+      deliveredLate: (session) => deliveredLate(session, who.organization.config),
     });
   }
 
   /** The start of the earliest day a missed-time request may reach back to. */
   earliestRequestStart(who: Principal, maxDays: number): number {
     const zone = timezoneOf(who.organization.config);
-    return startOfDay(addDays(this.today(who), -maxDays), zone);
+    return dayStart(addDays(this.today(who), -maxDays), zone);
   }
 }

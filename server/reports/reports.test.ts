@@ -71,6 +71,8 @@ describe("timeline", () => {
         endedAt: T0 + 60 * MIN,
         device: { name: "Test PC", platform: "linux" },
         totals: expected.totals,
+        firstDeliveredAt: T0,
+        deliveredLate: false,
       },
     ]);
     expect(timeline.activity).toHaveLength(40);
@@ -140,6 +142,7 @@ describe("reports", () => {
       perDay: { "2026-03-10": expected.totals },
       daysTracked: 1,
       sessions: 1,
+      lateSessions: 0,
     });
   });
 

@@ -1,16 +1,23 @@
 // The timeline of one day and the reports of a period, computed from stored sessions and entries.
 import {
+  addDays,
   addTotals,
+  dayKeyOf,
   emptyTotals,
-  endOfDay,
   type Interval,
   splitByDay,
-  startOfDay,
   summarizeDays,
   type Totals,
+  totalsFromIntervals,
+  unionIntervals,
 } from "../../main/time/days.js";
+import { applyTimeEntries } from "../../main/time/entries.js";
 import { entryRecord } from "../api/records.js";
+import type { DayShare } from "../store/figures.js";
+import type { SessionRecord } from "../store/sessions.js";
 import type { StoredEntry } from "../store/time-entries.js";
+import { dayEnd, dayStart } from "./day-bounds.js";
+import type { SessionShares } from "./figure-book.js";
 import { buildInsights, buildQuality } from "./insights.js";
 import type { ComputedSession } from "./work-time.js";
 import { workTime } from "./work-time.js";
@@ -32,6 +39,8 @@ export interface TimelineInput {
   entries: readonly StoredEntry[];
   screenshots: readonly ScreenshotView[];
   deviceOf(deviceRecordId: string): { name: string; platform: string } | undefined;
+  /** Whether some of the session's work reached the server late (the organization's rule). */
+  deliveredLate(session: SessionRecord): boolean;
   /** Idle stretches at least this long are listed as unexplained; undefined lists none. */
   idlePromptMs: number | undefined;
 }
@@ -40,8 +49,8 @@ const overlaps = (a: { start: number; end: number }, from: number, to: number) =
   a.start < to && a.end > from;
 
 export function buildTimeline(input: TimelineInput): Record<string, unknown> {
-  const from = startOfDay(input.day, input.zone);
-  const to = endOfDay(input.day, input.zone);
+  const from = dayStart(input.day, input.zone);
+  const to = dayEnd(input.day, input.zone);
   const time = workTime(input.sessions, input.entries);
   const intervals: Interval[] = splitByDay(time.intervals, input.zone).get(input.day) ?? [];
   const summary = summarizeDays(intervals, input.zone, time.samples).find((day) => day.dayKey === input.day);
@@ -90,6 +99,8 @@ export function buildTimeline(input: TimelineInput): Record<string, unknown> {
         ...(computation.endedAt === null ? {} : { endedAt: computation.endedAt }),
         device: input.deviceOf(record.deviceRecordId) ?? null,
         totals: computation.totals,
+        firstDeliveredAt: record.firstReceivedAt,
+        deliveredLate: input.deliveredLate(record),
       })),
     screenshots: input.screenshots,
     apps: [...appSeconds]
@@ -109,33 +120,88 @@ export interface ReportInput {
   key: string;
   days: readonly string[];
   zone: string;
-  sessions: readonly ComputedSession[];
+  /** Each session's share of the days, in the same zone. */
+  sessions: readonly SessionShares[];
   entries: readonly StoredEntry[];
+  deliveredLate(session: SessionRecord): boolean;
+}
+
+type OrderedEntry = StoredEntry & { order: number };
+
+/**
+ * One day's totals from the sessions' shares of it, corrected by the approved entries that reach into
+ * it; nothing when no time lies on the day. The same figures as splitting the whole corrected timeline
+ * at midnights, since both the joining of sessions and the corrections go instant by instant.
+ */
+function dayTotals(
+  shares: readonly DayShare[],
+  entries: readonly OrderedEntry[],
+  day: string,
+  zone: string,
+): Totals | undefined {
+  let pieces =
+    shares.length === 1 ? (shares[0] as DayShare).pieces : unionIntervals(shares.flatMap((s) => s.pieces));
+  if (entries.length > 0) {
+    const from = dayStart(day, zone);
+    const to = dayEnd(day, zone);
+    const onDay = entries.map((entry) => ({
+      ...entry,
+      from: Math.max(entry.from, from),
+      to: Math.min(entry.to, to),
+    }));
+    pieces = applyTimeEntries(pieces, onDay).intervals;
+  }
+  if (pieces.length === 0) return undefined;
+  const totals = totalsFromIntervals(pieces);
+  for (const share of shares) {
+    totals.inputSeconds += share.inputSeconds;
+    totals.keyboardSeconds += share.keyboardSeconds;
+    totals.mouseSeconds += share.mouseSeconds;
+  }
+  return totals;
+}
+
+/** The days from the one holding `from` to the one holding the last instant before `to`. */
+function daysTouched(from: number, to: number, zone: string): string[] {
+  const last = dayKeyOf(to - 1, zone);
+  const days = [dayKeyOf(from, zone)];
+  while ((days[days.length - 1] as string) < last) days.push(addDays(days[days.length - 1] as string, 1));
+  return days;
 }
 
 export function buildReport(input: ReportInput): Record<string, unknown> {
   const first = input.days[0] as string;
   const last = input.days[input.days.length - 1] as string;
-  const from = startOfDay(first, input.zone);
-  const to = endOfDay(last, input.zone);
-  const time = workTime(input.sessions, input.entries);
-  const inPeriod = summarizeDays(time.intervals, input.zone, time.samples).filter(
-    (day) => day.dayKey >= first && day.dayKey <= last,
-  );
-  const base = { key: input.key, days: input.days };
-  if (inPeriod.length === 0) return base;
+  const from = dayStart(first, input.zone);
+  const to = dayEnd(last, input.zone);
+  const entriesByDay = new Map<string, OrderedEntry[]>();
+  input.entries.forEach((entry, order) => {
+    if (entry.status !== "approved" || entry.to <= entry.from) return;
+    for (const day of daysTouched(entry.from, entry.to, input.zone)) {
+      entriesByDay.set(day, [...(entriesByDay.get(day) ?? []), { ...entry, order }]);
+    }
+  });
   const perDay: Record<string, Totals> = {};
-  for (const day of inPeriod) perDay[day.dayKey] = day.totals;
+  for (const day of input.days) {
+    const shares = input.sessions.flatMap(({ figures }) => figures.days[day] ?? []);
+    const totals = dayTotals(shares, entriesByDay.get(day) ?? [], day, input.zone);
+    if (totals) perDay[day] = totals;
+  }
+  const base = { key: input.key, days: input.days };
+  const inPeriod = Object.values(perDay);
+  if (inPeriod.length === 0) return base;
+  const started = input.sessions.filter(({ record, figures }) => {
+    const startedAt = figures.startedAt ?? record.startedAt;
+    return startedAt >= from && startedAt < to;
+  });
   return {
     ...base,
     row: {
-      totals: inPeriod.reduce((sum, day) => addTotals(sum, day.totals), emptyTotals()),
+      totals: inPeriod.reduce((sum, day) => addTotals(sum, day), emptyTotals()),
       perDay,
-      daysTracked: inPeriod.filter((day) => day.totals.trackedMs > 0).length,
-      sessions: input.sessions.filter(({ record, computation }) => {
-        const startedAt = computation.startedAt ?? record.startedAt;
-        return startedAt >= from && startedAt < to;
-      }).length,
+      daysTracked: inPeriod.filter((day) => day.trackedMs > 0).length,
+      sessions: started.length,
+      lateSessions: started.filter(({ record }) => input.deliveredLate(record)).length,
     },
   };
 }

@@ -17,6 +17,8 @@ const record = (fields: Partial<SessionRecord> = {}): SessionRecord => ({
   status: "open",
   stopReason: null,
   stoppedAt: null,
+  firstReceivedAt: T0,
+  deliveryDelayMs: 0,
   ...fields,
 });
 

@@ -15,9 +15,12 @@ import {
 import type { SessionRecord } from "../store/sessions.js";
 import type { StoredEntry } from "../store/time-entries.js";
 
-export interface ComputedSession {
+/** What timelines, reports and corrections read of a session's computation. */
+export type SessionFigures = Pick<SessionComputation, "startedAt" | "endedAt" | "intervals" | "totals">;
+
+export interface ComputedSession<C extends SessionFigures = SessionFigures> {
   record: SessionRecord;
-  computation: SessionComputation;
+  computation: C;
   /** The activity samples the computation counted. */
   samples: ActivitySample[];
   appUsage: AppUsageEvent[];
@@ -38,27 +41,32 @@ function runningAt(intervals: readonly Interval[], at: number): boolean {
 }
 
 /**
- * Computes one stored session. A session the server stopped (take-over, administrator, revoked
- * device) ends where the server stopped it, even when its device went on sending.
+ * A stored session's log as it is computed: a session the server stopped (take-over, administrator,
+ * revoked device) ends where the server stopped it, even when its device went on sending.
  */
+export function storedLog(record: SessionRecord, events: readonly TrackerEvent[]): readonly TrackerEvent[] {
+  if (record.status !== "stopped" || record.stoppedAt === null || events.some((e) => e.type === "stop")) {
+    return events;
+  }
+  const serverStop: StopEvent = {
+    eventId: `server-stop-${record.sessionKey}`,
+    sessionKey: record.sessionKey,
+    type: "stop",
+    at: record.stoppedAt,
+    seq: Number.MAX_SAFE_INTEGER,
+    reason: "admin",
+  };
+  return [...events, serverStop];
+}
+
+/** Computes one stored session from its log. */
 export function computeStoredSession(
   record: SessionRecord,
   events: readonly TrackerEvent[],
   heartbeatMs: number,
   now: number,
-): ComputedSession {
-  let log = events;
-  if (record.status === "stopped" && record.stoppedAt !== null && !events.some((e) => e.type === "stop")) {
-    const serverStop: StopEvent = {
-      eventId: `server-stop-${record.sessionKey}`,
-      sessionKey: record.sessionKey,
-      type: "stop",
-      at: record.stoppedAt,
-      seq: Number.MAX_SAFE_INTEGER,
-      reason: "admin",
-    };
-    log = [...events, serverStop];
-  }
+): ComputedSession<SessionComputation> {
+  const log = storedLog(record, events);
   const computation = computeSession(log, { heartbeatMs, now });
   const used = new Set(computation.acceptedEventIds);
   const samples: ActivitySample[] = [];

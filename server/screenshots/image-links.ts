@@ -1,5 +1,6 @@
 // Signed, expiring addresses of screenshot images: an image tag cannot send a bearer token, so the
-// address itself carries the permission, for a short time.
+// address itself carries the permission, for a short time. An address names the image by the server's
+// own file name, never by a key a client chose.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { HttpError } from "../http/errors.js";
 
@@ -19,21 +20,21 @@ export class ImageLinks {
     this.now = now;
   }
 
-  private signature(screenshotKey: string, variant: ImageVariant, expires: number): Buffer {
-    return createHmac("sha256", this.key).update(`${screenshotKey}\n${variant}\n${expires}`).digest();
+  private signature(fileName: string, variant: ImageVariant, expires: number): Buffer {
+    return createHmac("sha256", this.key).update(`${fileName}\n${variant}\n${expires}`).digest();
   }
 
   /** The address, relative to the server address, valid for the configured time. */
-  link(screenshotKey: string, variant: ImageVariant): string {
+  link(fileName: string, variant: ImageVariant): string {
     const expires = this.now() + this.ttlMs;
-    const signature = this.signature(screenshotKey, variant, expires).toString("hex");
+    const signature = this.signature(fileName, variant, expires).toString("hex");
     const query = new URLSearchParams({ expires: String(expires), signature });
-    return `/v1/time-tracker/screenshots/${encodeURIComponent(screenshotKey)}/${variant}?${query}`;
+    return `/v1/time-tracker/screenshots/${encodeURIComponent(fileName)}/${variant}?${query}`;
   }
 
-  verify(screenshotKey: string, variant: ImageVariant, expires: string, signature: string): void {
+  verify(fileName: string, variant: ImageVariant, expires: string, signature: string): void {
     const expiresAt = Number(expires);
-    const expected = this.signature(screenshotKey, variant, expiresAt);
+    const expected = this.signature(fileName, variant, expiresAt);
     const given = /^[0-9a-f]{64}$/.test(signature) ? Buffer.from(signature, "hex") : Buffer.alloc(0);
     if (
       !/^\d{1,15}$/.test(expires) ||

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
+import { WITHDRAWN } from "../../main/screenshots/screenshot-review.js";
 import type { Principal } from "../auth/auth-service.js";
 import { HttpError, notFound, validationFailed } from "../http/errors.js";
 import {
@@ -45,7 +46,7 @@ export const SKIP_RECORD: Shape = {
   sessionKey: key,
   capturedAt: instant,
   trigger: TRIGGER,
-  reason: oneOf(["permission_denied", "locked", "excluded_app", "capture_failed"]),
+  reason: oneOf(["permission_denied", "locked", "excluded_app", "capture_failed", WITHDRAWN]),
   detail: optional(text(0, 200)),
 };
 
@@ -77,29 +78,15 @@ export class ScreenshotService {
   }
 
   /**
-   * Refuses a record of another employee's session. A session the server does not know yet is
-   * accepted: its events may still be on their way (held back by a conflict), and the capture is the
-   * employee's all the same.
+   * Whether a record of this key is already stored for this employee (a repeated delivery). The
+   * session need not be known yet: its events may still be on their way (held back by a conflict),
+   * and the capture is the employee's all the same.
    */
-  private checkSession(who: Principal, sessionKey: string): void {
-    const session = this.deps.store.sessions.session(sessionKey);
-    if (session && session.employeeId !== who.employee.id) {
-      throw new HttpError(403, "FORBIDDEN", "This session belongs to another employee");
-    }
-  }
-
-  /** Whether a record of this key is already stored for this employee (a repeated delivery). */
   private alreadyStored(who: Principal, screenshotKey: string): boolean {
-    const existing = this.deps.store.screenshots.record(screenshotKey);
-    if (!existing) return false;
-    if (existing.employeeId !== who.employee.id) {
-      throw new HttpError(409, "DUPLICATE_KEY", "This screenshot key is already in use");
-    }
-    return true;
+    return this.deps.store.screenshots.record(who.employee.id, screenshotKey) !== undefined;
   }
 
   recordSkip(who: Principal, skip: SkipRecord): void {
-    this.checkSession(who, skip.sessionKey);
     if (this.alreadyStored(who, skip.screenshotKey)) return;
     this.deps.store.screenshots.add(
       {
@@ -141,7 +128,6 @@ export class ScreenshotService {
     if (!screenshotsEnabled(who.organization.config)) {
       throw new HttpError(403, "SCREENSHOTS_DISABLED", "Screenshots are switched off for your organization");
     }
-    this.checkSession(who, meta.sessionKey);
     if (this.alreadyStored(who, meta.screenshotKey)) return;
 
     const jpeg = Buffer.from(await file.arrayBuffer());
@@ -194,9 +180,9 @@ export class ScreenshotService {
     };
   }
 
-  /** The bytes behind a signed address. */
-  image(screenshotKey: string, variant: ImageVariant): Buffer {
-    const record = this.deps.store.screenshots.record(screenshotKey);
+  /** The bytes behind a signed address, which names the image by its file. */
+  image(fileName: string, variant: ImageVariant): Buffer {
+    const record = this.deps.store.screenshots.byFile(fileName);
     if (!record?.fileName) throw notFound("No such screenshot");
     const paths = this.paths(record.fileName);
     try {
@@ -215,13 +201,13 @@ export class ScreenshotService {
   }
 
   private view(record: ScreenshotRecord, visible: boolean): ScreenshotView {
-    const shown = visible && record.status === "stored";
+    const file = visible && record.status === "stored" ? record.fileName : null;
     return {
       id: record.screenshotKey,
       status: record.status,
       capturedAt: record.capturedAt,
-      thumbUrl: shown ? this.deps.links.link(record.screenshotKey, "thumb") : "",
-      imageUrl: shown ? this.deps.links.link(record.screenshotKey, "image") : "",
+      thumbUrl: file === null ? "" : this.deps.links.link(file, "thumb"),
+      imageUrl: file === null ? "" : this.deps.links.link(file, "image"),
       ...(record.skipReason === null ? {} : { skipReason: record.skipReason }),
     };
   }

@@ -132,7 +132,7 @@ describe("screenshots", () => {
     expect(await timelineShots()).toEqual([]);
   });
 
-  it("accepts a capture of a session still on its way, and refuses one of another employee's session", async () => {
+  it("accepts a capture of a session still on its way, also one whose key another employee uses", async () => {
     const early = meta(jpeg, { sessionKey: randomUUID() });
     expect((await upload(early, jpeg)).status).toBe(200);
     const [organization] = (await server.admin("GET", "/organizations")).organizations;
@@ -150,8 +150,12 @@ describe("screenshots", () => {
       { sentAt: T0, events: hers.events },
       eve.accessToken,
     );
-    expect((await upload(meta(jpeg, { sessionKey: hers.sessionKey }), jpeg)).body.code).toBe("FORBIDDEN");
-    expect((await timelineShots()).map((shot) => shot.id)).toEqual([early.screenshotKey]);
+    // Session keys are each employee's own: the same key names a session of this employee's.
+    const mine = meta(jpeg, { sessionKey: hers.sessionKey, capturedAt: T0 + 7000 });
+    expect((await upload(mine, jpeg)).status).toBe(200);
+    expect((await timelineShots()).map((shot) => shot.id)).toEqual([early.screenshotKey, mine.screenshotKey]);
+    const evesDay = await call(server, "GET", "/timeline?date=2026-03-10", undefined, eve.accessToken);
+    expect(evesDay.body.screenshots).toEqual([]);
   });
 
   it("refuses uploads while screenshots are off, forms with extra parts, and bad skip records", async () => {

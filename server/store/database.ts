@@ -1,6 +1,9 @@
 // The server's one SQLite database: opened in the data folder, its schema created on first start and
 // migrated by version number (SQLite's `user_version`).
+import { closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
+import { CONSOLE_SCHEMA } from "../console/console-schema.js";
+import { CLOCK_NOTES_SCHEMA } from "../record/clock-note-store.js";
 
 export type Db = Database.Database;
 
@@ -114,10 +117,150 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE tokens ADD COLUMN issued_by TEXT;
   CREATE INDEX tokens_issued_by ON tokens(issued_by);
   `,
+  // Keys made by the desktop (sessions, events, entries, screenshots) are the employee's own: another
+  // organization using the same key neither collides with it nor learns that it exists.
+  `
+  CREATE TABLE sessions_by_employee (
+    employee_id TEXT NOT NULL REFERENCES employees(id),
+    session_key TEXT NOT NULL,
+    device_record_id TEXT NOT NULL REFERENCES devices(id),
+    started_at INTEGER NOT NULL,
+    last_event_at INTEGER NOT NULL,
+    timezone TEXT,
+    status TEXT NOT NULL,
+    stop_reason TEXT,
+    stopped_at INTEGER,
+    PRIMARY KEY (employee_id, session_key)
+  );
+  INSERT INTO sessions_by_employee (employee_id, session_key, device_record_id, started_at, last_event_at,
+    timezone, status, stop_reason, stopped_at)
+    SELECT employee_id, session_key, device_record_id, started_at, last_event_at, timezone, status, stop_reason,
+      stopped_at FROM sessions ORDER BY rowid;
+  CREATE TABLE events_by_employee (
+    employee_id TEXT NOT NULL,
+    event_id TEXT NOT NULL,
+    session_key TEXT NOT NULL,
+    type TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (employee_id, event_id),
+    FOREIGN KEY (employee_id, session_key) REFERENCES sessions_by_employee(employee_id, session_key)
+  );
+  INSERT INTO events_by_employee (employee_id, event_id, session_key, type, at, body, received_at)
+    SELECT s.employee_id, e.event_id, e.session_key, e.type, e.at, e.body, e.received_at
+      FROM events e JOIN sessions s ON s.session_key = e.session_key ORDER BY e.rowid;
+  CREATE TABLE time_entries_by_employee (
+    employee_id TEXT NOT NULL REFERENCES employees(id),
+    entry_key TEXT NOT NULL,
+    type TEXT NOT NULL,
+    label TEXT NOT NULL,
+    from_at INTEGER NOT NULL,
+    to_at INTEGER NOT NULL,
+    note TEXT NOT NULL,
+    status TEXT NOT NULL,
+    review_note TEXT,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (employee_id, entry_key)
+  );
+  INSERT INTO time_entries_by_employee (employee_id, entry_key, type, label, from_at, to_at, note, status,
+    review_note, created_at)
+    SELECT employee_id, entry_key, type, label, from_at, to_at, note, status, review_note, created_at
+      FROM time_entries ORDER BY rowid;
+  CREATE TABLE screenshots_by_employee (
+    employee_id TEXT NOT NULL REFERENCES employees(id),
+    screenshot_key TEXT NOT NULL,
+    session_key TEXT NOT NULL,
+    captured_at INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    trigger TEXT NOT NULL,
+    skip_reason TEXT,
+    detail TEXT,
+    meta TEXT,
+    file_name TEXT,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (employee_id, screenshot_key)
+  );
+  INSERT INTO screenshots_by_employee (employee_id, screenshot_key, session_key, captured_at, status, trigger,
+    skip_reason, detail, meta, file_name, received_at)
+    SELECT employee_id, screenshot_key, session_key, captured_at, status, trigger, skip_reason, detail, meta,
+      file_name, received_at FROM screenshots ORDER BY rowid;
+  DROP TABLE events;
+  DROP TABLE sessions;
+  DROP TABLE time_entries;
+  DROP TABLE screenshots;
+  ALTER TABLE sessions_by_employee RENAME TO sessions;
+  ALTER TABLE events_by_employee RENAME TO events;
+  ALTER TABLE time_entries_by_employee RENAME TO time_entries;
+  ALTER TABLE screenshots_by_employee RENAME TO screenshots;
+  CREATE INDEX sessions_employee ON sessions(employee_id, started_at);
+  CREATE INDEX sessions_open ON sessions(status) WHERE status = 'open';
+  CREATE INDEX events_session ON events(employee_id, session_key);
+  CREATE INDEX time_entries_employee ON time_entries(employee_id, from_at);
+  CREATE INDEX screenshots_employee ON screenshots(employee_id, captured_at);
+  CREATE UNIQUE INDEX screenshots_file ON screenshots(file_name) WHERE file_name IS NOT NULL;
+  `,
+  // When the server first heard of each session, and how long after the fact its work arrived at most
+  // (stop events aside: a stop written at the next start closes time, it adds none).
+  `
+  ALTER TABLE sessions ADD COLUMN first_received_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN delivery_delay_ms INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET
+    first_received_at = COALESCE((SELECT MIN(e.received_at) FROM events e
+      WHERE e.employee_id = sessions.employee_id AND e.session_key = sessions.session_key), started_at),
+    delivery_delay_ms = MAX(0, COALESCE((SELECT MAX(e.received_at - e.at) FROM events e
+      WHERE e.employee_id = sessions.employee_id AND e.session_key = sessions.session_key AND e.type <> 'stop'), 0));
+  `,
+  // Where a refresh token was spent from: only a repeat from there may count as a lost answer.
+  `
+  ALTER TABLE tokens ADD COLUMN used_from TEXT;
+  `,
+  // The console's people (owners, admins, managers), their links, sign-ins and teams, and the audit log.
+  CONSOLE_SCHEMA,
+  // Events kept together by session, in the order the device wrote them, so a batch appends to the
+  // end of its session rather than touching pages all over the table; a repeat of the same event
+  // (same session, seq and id) is refused by the key itself. Each change of a session counts up its
+  // revision, and the figures saved when it ended name the revision, heartbeat and zone they were
+  // computed for.
+  `
+  CREATE TABLE events_by_session (
+    employee_id TEXT NOT NULL,
+    session_key TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    event_id TEXT NOT NULL,
+    type TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (employee_id, session_key, seq, event_id),
+    FOREIGN KEY (employee_id, session_key) REFERENCES sessions(employee_id, session_key)
+  ) WITHOUT ROWID;
+  INSERT INTO events_by_session (employee_id, session_key, seq, event_id, type, at, body, received_at)
+    SELECT employee_id, session_key, COALESCE(json_extract(body, '$.seq'), 0), event_id, type, at,
+      body, received_at FROM events;
+  DROP TABLE events;
+  ALTER TABLE events_by_session RENAME TO events;
+  ALTER TABLE sessions ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE session_figures (
+    employee_id TEXT NOT NULL,
+    session_key TEXT NOT NULL,
+    revision INTEGER NOT NULL,
+    heartbeat_ms INTEGER NOT NULL,
+    zone TEXT NOT NULL,
+    days TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    PRIMARY KEY (employee_id, session_key),
+    FOREIGN KEY (employee_id, session_key) REFERENCES sessions(employee_id, session_key) ON DELETE CASCADE
+  );
+  `,
+  // What the employees' computers noticed of their clocks (moved while tracking, or off the server's).
+  CLOCK_NOTES_SCHEMA,
 ];
 
 /** Opens (or creates) the database file and brings its schema up to date. */
 export function openDatabase(file: string): Db {
+  // Made private before SQLite opens it: SQLite gives its journal files the database file's mode.
+  closeSync(openSync(file, "a", 0o600));
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   // Every commit reaches the disk before the answer goes out: accepted means stored.
@@ -137,8 +280,10 @@ export function migrate(db: Db): void {
   }
   for (let version = current; version < MIGRATIONS.length; version++) {
     db.transaction(() => {
+      // Another connection to the same file (a database thread, a second start) may have taken it.
+      if (db.pragma("user_version", { simple: true }) !== version) return;
       db.exec(MIGRATIONS[version] as string);
       db.pragma(`user_version = ${version + 1}`);
-    })();
+    }).immediate();
   }
 }

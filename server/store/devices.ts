@@ -12,6 +12,8 @@ export interface Device {
   osVersion: string;
   appVersion: string;
   status: "active" | "revoked";
+  /** What the administrator gave as the reason of the revocation; empty while active. */
+  revokeReason: string;
   lastSeenAt: number | null;
 }
 
@@ -34,6 +36,7 @@ interface DeviceRow {
   os_version: string;
   app_version: string;
   status: "active" | "revoked";
+  revoke_reason: string | null;
   last_seen_at: number | null;
 }
 
@@ -47,6 +50,7 @@ const toDevice = (row: DeviceRow): Device => ({
   osVersion: row.os_version,
   appVersion: row.app_version,
   status: row.status,
+  revokeReason: row.revoke_reason ?? "",
   lastSeenAt: row.last_seen_at,
 });
 

@@ -10,6 +10,8 @@ export interface TokenRecord {
   kind: TokenKind;
   expiresAt: number;
   usedAt: number | null;
+  /** The client address a refresh token was spent from. */
+  usedFrom: string | null;
   grantRevokedAt: number | null;
   deviceRecordId: string;
 }
@@ -20,6 +22,7 @@ interface TokenRow {
   kind: TokenKind;
   expires_at: number;
   used_at: number | null;
+  used_from: string | null;
   revoked_at: number | null;
   device_record_id: string;
 }
@@ -47,7 +50,7 @@ export class GrantStore {
   token(hash: string): TokenRecord | undefined {
     const row = this.db
       .prepare(
-        `SELECT t.hash, t.grant_id, t.kind, t.expires_at, t.used_at, g.revoked_at, g.device_record_id
+        `SELECT t.hash, t.grant_id, t.kind, t.expires_at, t.used_at, t.used_from, g.revoked_at, g.device_record_id
            FROM tokens t JOIN grants g ON g.id = t.grant_id WHERE t.hash = ?`,
       )
       .get(hash) as TokenRow | undefined;
@@ -58,17 +61,19 @@ export class GrantStore {
         kind: row.kind,
         expiresAt: row.expires_at,
         usedAt: row.used_at,
+        usedFrom: row.used_from,
         grantRevokedAt: row.revoked_at,
         deviceRecordId: row.device_record_id,
       }
     );
   }
 
-  /** Marks a token used (a refresh token is spent by it); false when it already was. */
-  spendToken(hash: string, now: number): boolean {
+  /** Marks a token used (a refresh token is spent by it), from where; false when it already was. */
+  spendToken(hash: string, now: number, from: string | null = null): boolean {
     return (
-      this.db.prepare("UPDATE tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL").run(now, hash)
-        .changes === 1
+      this.db
+        .prepare("UPDATE tokens SET used_at = ?, used_from = ? WHERE hash = ? AND used_at IS NULL")
+        .run(now, from, hash).changes === 1
     );
   }
 

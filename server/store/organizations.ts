@@ -32,6 +32,7 @@ export const FULL_CONFIG: Config = {
   heartbeatSeconds: 60,
   idleThresholdMinutes: 5,
   recoveryWindowMinutes: 30,
+  allowedOfflineHours: 72,
   privacyNotice:
     "Your organization records your working time, the applications and websites in front while the " +
     "timer runs, and screenshots at random moments. You see everything that is recorded in this window.",

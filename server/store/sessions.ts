@@ -1,5 +1,7 @@
-// Tracking sessions and their event logs. An event is stored once per `eventId`; the session record
-// holds only what the server itself decides (who owns it, which device, whether it was stopped).
+// Tracking sessions and their event logs, each the employee's own: a session key and an event id name
+// one thing within one employee's records. An event is stored once; the session record holds only what
+// the server itself decides (who owns it, which device, whether it was stopped), when its work reached
+// the server, and a revision counted up by every change, so figures saved from it can tell they are due.
 import type { TrackerEvent } from "../../main/time/session.js";
 import type { Db } from "./database.js";
 
@@ -13,6 +15,49 @@ export interface SessionRecord {
   status: "open" | "stopped";
   stopReason: string | null;
   stoppedAt: number | null;
+  /** When the server first heard of the session. */
+  firstReceivedAt: number;
+  /** The longest time between a piece of its work (a stop aside) and its arrival here. */
+  deliveryDelayMs: number;
+}
+
+export type NewSession = Pick<
+  SessionRecord,
+  "sessionKey" | "employeeId" | "deviceRecordId" | "startedAt" | "lastEventAt" | "timezone"
+>;
+
+/** An event as it is stored: its key, and the whole event as JSON. */
+export interface EventRow {
+  sessionKey: string;
+  seq: number;
+  eventId: string;
+  type: string;
+  at: number;
+  body: string;
+}
+
+export const eventRow = (event: TrackerEvent): EventRow => ({
+  sessionKey: event.sessionKey,
+  seq: event.seq,
+  eventId: event.eventId,
+  type: event.type,
+  at: event.at,
+  body: JSON.stringify(event),
+});
+
+/** What one batch stored of one session. */
+export interface BatchNote {
+  employeeId: string;
+  sessionKey: string;
+  /** The earliest and latest `at` of the events stored. */
+  firstAt: number;
+  lastAt: number;
+  /** The zone of a "session_start" stored. */
+  timezone?: string;
+  /** The longest time between one of the events (a stop aside) and its arrival. */
+  delayMs: number;
+  /** The first stop event stored. */
+  stop?: { reason: string; at: number };
 }
 
 interface SessionRow {
@@ -25,6 +70,8 @@ interface SessionRow {
   status: "open" | "stopped";
   stop_reason: string | null;
   stopped_at: number | null;
+  first_received_at: number;
+  delivery_delay_ms: number;
 }
 
 const toSession = (row: SessionRow): SessionRecord => ({
@@ -37,30 +84,48 @@ const toSession = (row: SessionRow): SessionRecord => ({
   status: row.status,
   stopReason: row.stop_reason,
   stoppedAt: row.stopped_at,
+  firstReceivedAt: row.first_received_at,
+  deliveryDelayMs: row.delivery_delay_ms,
 });
+
+/** Whose sessions the administrator's list shows: everyone's when neither is given. */
+export interface SessionFilter {
+  organizationId?: string;
+  employeeId?: string;
+  /** Only sessions some of whose work arrived later than this after it happened. */
+  delayedOverMs?: number;
+}
+
+/** The administrator's list stops here; its newest sessions are the ones worth reading. */
+export const SESSION_LIST_LIMIT = 500;
 
 export class SessionStore {
   private readonly db: Db;
   private readonly insertEvent;
-  private readonly noteEvent;
+  private readonly noteBatch;
   private readonly findSession;
-  private readonly findEvent;
 
   constructor(db: Db) {
     this.db = db;
     this.insertEvent = db.prepare(
-      "INSERT OR IGNORE INTO events (event_id, session_key, type, at, body, received_at) VALUES (?, ?, ?, ?, ?, ?)",
+      `INSERT OR IGNORE INTO events (employee_id, session_key, seq, event_id, type, at, body, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.noteEvent = db.prepare(
-      `UPDATE sessions SET started_at = MIN(started_at, @at), last_event_at = MAX(last_event_at, @at),
-         timezone = COALESCE(timezone, @timezone) WHERE session_key = @sessionKey`,
+    // Every SET expression reads the row as it was: a stop takes effect only on an open session.
+    this.noteBatch = db.prepare(
+      `UPDATE sessions SET started_at = MIN(started_at, @firstAt), last_event_at = MAX(last_event_at, @lastAt),
+         timezone = COALESCE(timezone, @timezone), delivery_delay_ms = MAX(delivery_delay_ms, @delayMs),
+         stop_reason = CASE WHEN status = 'open' AND @stopAt IS NOT NULL THEN @stopReason ELSE stop_reason END,
+         stopped_at = CASE WHEN status = 'open' AND @stopAt IS NOT NULL THEN @stopAt ELSE stopped_at END,
+         status = CASE WHEN @stopAt IS NOT NULL THEN 'stopped' ELSE status END,
+         revision = revision + 1
+         WHERE employee_id = @employeeId AND session_key = @sessionKey`,
     );
-    this.findSession = db.prepare("SELECT * FROM sessions WHERE session_key = ?");
-    this.findEvent = db.prepare("SELECT 1 FROM events WHERE event_id = ?");
+    this.findSession = db.prepare("SELECT * FROM sessions WHERE employee_id = ? AND session_key = ?");
   }
 
-  session(sessionKey: string): SessionRecord | undefined {
-    const row = this.findSession.get(sessionKey) as SessionRow | undefined;
+  session(employeeId: string, sessionKey: string): SessionRecord | undefined {
+    const row = this.findSession.get(employeeId, sessionKey) as SessionRow | undefined;
     return row && toSession(row);
   }
 
@@ -99,50 +164,92 @@ export class SessionStore {
     return rows.map(toSession);
   }
 
-  create(session: Omit<SessionRecord, "status" | "stopReason" | "stoppedAt">): void {
+  /** The newest sessions, at most `SESSION_LIST_LIMIT`, of an organization or an employee, or of all. */
+  list(filter: SessionFilter): SessionRecord[] {
+    const rows = this.db
+      .prepare(
+        `SELECT s.* FROM sessions s JOIN employees e ON e.id = s.employee_id
+          WHERE (@organizationId IS NULL OR e.organization_id = @organizationId)
+            AND (@employeeId IS NULL OR s.employee_id = @employeeId)
+            AND (@delayedOverMs IS NULL OR s.delivery_delay_ms > @delayedOverMs)
+          ORDER BY s.started_at DESC, s.rowid DESC LIMIT ${SESSION_LIST_LIMIT}`,
+      )
+      .all({
+        organizationId: filter.organizationId ?? null,
+        employeeId: filter.employeeId ?? null,
+        delayedOverMs: filter.delayedOverMs ?? null,
+      }) as SessionRow[];
+    return rows.map(toSession);
+  }
+
+  /** A session the server hears of now; work dated before now arrived late by that much. */
+  create(session: NewSession, now: number): void {
     this.db
       .prepare(
-        `INSERT INTO sessions (session_key, employee_id, device_record_id, started_at, last_event_at, timezone, status)
-         VALUES (?, ?, ?, ?, ?, ?, 'open')`,
+        `INSERT INTO sessions (employee_id, session_key, device_record_id, started_at, last_event_at, timezone,
+           status, first_received_at, delivery_delay_ms) VALUES (?, ?, ?, ?, ?, ?, 'open', ?, ?)`,
       )
       .run(
-        session.sessionKey,
         session.employeeId,
+        session.sessionKey,
         session.deviceRecordId,
         session.startedAt,
         session.lastEventAt,
         session.timezone,
+        now,
+        Math.max(0, now - session.startedAt),
       );
   }
 
-  stop(sessionKey: string, reason: string, at: number): void {
+  stop(session: Pick<SessionRecord, "employeeId" | "sessionKey">, reason: string, at: number): void {
     this.db
       .prepare(
-        "UPDATE sessions SET status = 'stopped', stop_reason = ?, stopped_at = ? WHERE session_key = ? AND status = 'open'",
+        `UPDATE sessions SET status = 'stopped', stop_reason = ?, stopped_at = ?, revision = revision + 1
+          WHERE employee_id = ? AND session_key = ? AND status = 'open'`,
       )
-      .run(reason, at, sessionKey);
+      .run(reason, at, session.employeeId, session.sessionKey);
   }
 
-  hasEvent(eventId: string): boolean {
-    return this.findEvent.get(eventId) !== undefined;
+  /**
+   * Stores events of known sessions of the employee, each in one insert: the answer tells, row by
+   * row, whether it was new (false: the same event was stored before).
+   */
+  addEvents(employeeId: string, rows: readonly EventRow[], now: number): boolean[] {
+    return rows.map(
+      (row) =>
+        this.insertEvent.run(
+          employeeId,
+          row.sessionKey,
+          row.seq,
+          row.eventId,
+          row.type,
+          row.at,
+          row.body,
+          now,
+        ).changes === 1,
+    );
   }
 
-  /** Stores an event of a known session; false when its id was stored before. */
-  addEvent(event: TrackerEvent, now: number): boolean {
-    const stored =
-      this.insertEvent.run(event.eventId, event.sessionKey, event.type, event.at, JSON.stringify(event), now)
-        .changes === 1;
-    if (stored) {
-      const timezone = event.type === "session_start" ? event.timezone : null;
-      this.noteEvent.run({ at: event.at, timezone, sessionKey: event.sessionKey });
-    }
-    return stored;
+  /** Stores one event of a known session; false when it was stored before. */
+  addEvent(employeeId: string, event: TrackerEvent, now: number): boolean {
+    return this.addEvents(employeeId, [eventRow(event)], now)[0] === true;
   }
 
-  events(sessionKey: string): TrackerEvent[] {
-    const rows = this.db.prepare("SELECT body FROM events WHERE session_key = ?").all(sessionKey) as Array<{
-      body: string;
-    }>;
+  /** Tells a session what one batch stored of it, in one update. */
+  note(batch: BatchNote): void {
+    this.noteBatch.run({
+      ...batch,
+      timezone: batch.timezone ?? null,
+      stopAt: batch.stop?.at ?? null,
+      stopReason: batch.stop?.reason ?? null,
+    });
+  }
+
+  /** The session's events in the order the device wrote them. */
+  events(session: Pick<SessionRecord, "employeeId" | "sessionKey">): TrackerEvent[] {
+    const rows = this.db
+      .prepare("SELECT body FROM events WHERE employee_id = ? AND session_key = ?")
+      .all(session.employeeId, session.sessionKey) as Array<{ body: string }>;
     return rows.map((row) => JSON.parse(row.body) as TrackerEvent);
   }
 }

@@ -1,4 +1,5 @@
-// The employees' time entries: idle explanations and missed-time requests.
+// The employees' time entries: idle explanations and missed-time requests. An entry key is the
+// employee's own: entries are named by employee and key.
 import type { Db } from "./database.js";
 
 export type EntryType = "idle" | "manual";
@@ -47,11 +48,19 @@ export class TimeEntryStore {
     this.db = db;
   }
 
-  entry(entryKey: string): StoredEntry | undefined {
-    const row = this.db.prepare("SELECT * FROM time_entries WHERE entry_key = ?").get(entryKey) as
-      | EntryRow
-      | undefined;
+  entry(employeeId: string, entryKey: string): StoredEntry | undefined {
+    const row = this.db
+      .prepare("SELECT * FROM time_entries WHERE employee_id = ? AND entry_key = ?")
+      .get(employeeId, entryKey) as EntryRow | undefined;
     return row && toEntry(row);
+  }
+
+  /** Every employee's entry of this key (the administrator names entries by key). */
+  entriesWithKey(entryKey: string): StoredEntry[] {
+    const rows = this.db
+      .prepare("SELECT * FROM time_entries WHERE entry_key = ? ORDER BY created_at, rowid")
+      .all(entryKey) as EntryRow[];
+    return rows.map(toEntry);
   }
 
   add(entry: StoredEntry, now: number): void {
@@ -92,9 +101,13 @@ export class TimeEntryStore {
     return rows.map(toEntry);
   }
 
-  setStatus(entryKey: string, status: EntryStatus, reviewNote: string | null): void {
+  setStatus(
+    entry: Pick<StoredEntry, "employeeId" | "entryKey">,
+    status: EntryStatus,
+    reviewNote: string | null,
+  ): void {
     this.db
-      .prepare("UPDATE time_entries SET status = ?, review_note = ? WHERE entry_key = ?")
-      .run(status, reviewNote, entryKey);
+      .prepare("UPDATE time_entries SET status = ?, review_note = ? WHERE employee_id = ? AND entry_key = ?")
+      .run(status, reviewNote, entry.employeeId, entry.entryKey);
   }
 }

@@ -2,6 +2,7 @@
 // and small helpers to sign in and call it over HTTP.
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEMO_LOGIN_ID } from "../seed.js";
@@ -74,6 +75,55 @@ export async function call(
     body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as Json };
+}
+
+/**
+ * One JSON call made from another loopback address (127.0.0.2 and up): a client on another computer,
+ * as far as the server can tell.
+ */
+export function callFrom(
+  from: string,
+  server: TestServer,
+  method: "GET" | "POST",
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Answer> {
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      server.api + path,
+      {
+        method,
+        localAddress: from,
+        headers: {
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          ...(text === undefined ? {} : { "Content-Type": "application/json" }),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
+        );
+        response.on("error", reject);
+      },
+    );
+    sent.on("error", reject);
+    sent.end(text);
+  });
+}
+
+/** A new organization with one employee of this login id; answers the employee's id. */
+export async function employeeOfNewOrganization(server: TestServer, loginId: string): Promise<string> {
+  const { organization } = await server.admin("POST", "/organizations", { name: `Org of ${loginId}` });
+  const { employee } = await server.admin("POST", "/employees", {
+    organizationId: organization.id,
+    loginId,
+    fullName: loginId,
+  });
+  return employee.id;
 }
 
 export function deviceRecord(deviceId: string = randomUUID(), name = "Test PC") {

@@ -16,14 +16,19 @@ import {
   text,
 } from "../http/validate.js";
 
+// Zones found known once stay known: building a formatter to ask is far dearer than the question.
+const knownZones = new Set<string>();
+
 /** Whether the runtime's time-zone database knows the zone. */
 export function knownZone(zone: string): boolean {
+  if (knownZones.has(zone)) return true;
   try {
     new Intl.DateTimeFormat("en-US", { timeZone: zone });
-    return true;
   } catch {
     return false;
   }
+  knownZones.add(zone);
+  return true;
 }
 
 export const timeZone: Check = (value, field) =>
@@ -79,12 +84,13 @@ const FIELDS_BY_TYPE: Readonly<Record<(typeof EVENT_TYPES)[number], Shape>> = {
   stop: { reason: oneOf(STOP_REASONS) },
 };
 
+/** The whole shape of each type, made once. */
+const SHAPES_BY_TYPE: ReadonlyMap<string, Shape> = new Map(
+  Object.entries(FIELDS_BY_TYPE).map(([type, fields]) => [type, { ...COMMON, ...fields }]),
+);
+
 /** Every problem of one event, with field names relative to the event. */
 export function eventProblems(event: Record<string, unknown>): FieldProblem[] {
   const type = event.type;
-  const extra =
-    typeof type === "string" && Object.hasOwn(FIELDS_BY_TYPE, type)
-      ? FIELDS_BY_TYPE[type as keyof typeof FIELDS_BY_TYPE]
-      : {};
-  return problemsOf(event, { ...COMMON, ...extra });
+  return problemsOf(event, (typeof type === "string" && SHAPES_BY_TYPE.get(type)) || COMMON);
 }

@@ -5,7 +5,8 @@ import type { TrackerEvent } from "../../main/time/session.js";
 import type { Principal } from "../auth/auth-service.js";
 import { HttpError, validationFailed } from "../http/errors.js";
 import { heartbeatMs, recoveryWindowMs, trackingRefusal } from "../policy.js";
-import type { SessionRecord } from "../store/sessions.js";
+import { FigureBook } from "../reports/figure-book.js";
+import { type BatchNote, type EventRow, eventRow, type SessionRecord } from "../store/sessions.js";
 import type { Store } from "../store/store.js";
 import { eventProblems } from "./event-rules.js";
 
@@ -32,6 +33,24 @@ export interface BatchAnswer {
   sessions: Array<{ sessionKey: string; status: string; stopReason?: string }>;
 }
 
+/** A batch whose events have been checked one by one, ready to be stored. */
+export interface CheckedBatch {
+  who: Principal;
+  takeover: boolean;
+  now: number;
+  sessionKeys: unknown[];
+  /** Each event once, in the order sent: well-formed, or refused. */
+  events: Array<{ eventId: string; event?: CheckedEvent; refused?: Rejection }>;
+}
+
+export interface StoredBatch {
+  who: Principal;
+  now: number;
+  answer: BatchAnswer;
+  /** Sessions that are over and got new events: their figures are due. */
+  ended: string[];
+}
+
 export interface TrackingDeps {
   store: Store;
   now(): number;
@@ -40,11 +59,45 @@ export interface TrackingDeps {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
+/** An event as the transaction reads it: its stored row, and the fields its session learns from. */
+export interface CheckedEvent extends EventRow {
+  /** Of a "session_start". */
+  timezone?: string;
+  /** Of a "stop". */
+  reason?: string;
+}
+
+function checkedEvent(event: TrackerEvent): CheckedEvent {
+  const row = eventRow(event);
+  if (event.type === "session_start") return { ...row, timezone: event.timezone };
+  return event.type === "stop" ? { ...row, reason: event.reason } : row;
+}
+
+/** Adds a newly stored event to what its session learns from the batch. */
+function noteOf(notes: Map<string, BatchNote>, employeeId: string, event: CheckedEvent, now: number): void {
+  const note = notes.get(event.sessionKey) ?? {
+    employeeId,
+    sessionKey: event.sessionKey,
+    firstAt: event.at,
+    lastAt: event.at,
+    delayMs: 0,
+  };
+  note.firstAt = Math.min(note.firstAt, event.at);
+  note.lastAt = Math.max(note.lastAt, event.at);
+  if (event.timezone !== undefined) note.timezone ??= event.timezone;
+  // A stop written at the next start closes time; it adds none, so it is never late.
+  if (event.reason === undefined) note.delayMs = Math.max(note.delayMs, now - event.at);
+  else note.stop ??= { reason: event.reason, at: event.at };
+  notes.set(event.sessionKey, note);
+}
+
 export class TrackingService {
   private readonly deps: TrackingDeps;
+  private readonly figures: FigureBook;
 
   constructor(deps: TrackingDeps) {
     this.deps = deps;
+    this.figures = new FigureBook(deps.store);
   }
 
   /** Announces a session; refused while another device's session is open, unless taking over. */
@@ -54,21 +107,20 @@ export class TrackingService {
     const { sessions } = this.deps.store;
     const now = this.deps.now();
     this.deps.store.transaction(() => {
-      const existing = sessions.session(start.sessionKey);
-      if (existing && existing.employeeId !== who.employee.id) {
-        throw new HttpError(403, "FORBIDDEN", "This session belongs to another employee");
-      }
-      if (existing) return;
+      if (sessions.session(who.employee.id, start.sessionKey)) return;
       const conflict = this.claim(who, start.sessionKey, start.at, start.takeover, now);
       if (conflict) throw conflict;
-      sessions.create({
-        sessionKey: start.sessionKey,
-        employeeId: who.employee.id,
-        deviceRecordId: who.device.id,
-        startedAt: start.at,
-        lastEventAt: start.at,
-        timezone: start.timezone,
-      });
+      sessions.create(
+        {
+          sessionKey: start.sessionKey,
+          employeeId: who.employee.id,
+          deviceRecordId: who.device.id,
+          startedAt: start.at,
+          lastEventAt: start.at,
+          timezone: start.timezone,
+        },
+        now,
+      );
     });
   }
 
@@ -92,10 +144,10 @@ export class TrackingService {
     for (const other of sessions.openSessionsOf(who.employee.id)) {
       if (other.sessionKey === sessionKey || other.startedAt > startAt) continue;
       if (other.deviceRecordId === who.device.id || now - other.lastEventAt > silenceLimit) {
-        sessions.stop(other.sessionKey, "superseded", now);
+        sessions.stop(other, "superseded", now);
       } else if (now - startAt > silenceLimit) {
       } else if (takeover) {
-        sessions.stop(other.sessionKey, "takeover", now);
+        sessions.stop(other, "takeover", now);
       } else {
         const device = this.deps.store.devices.device(other.deviceRecordId);
         const name = device?.name ?? "another device";
@@ -116,6 +168,17 @@ export class TrackingService {
 
   /** Stores a batch of events, each once; the whole batch is refused when it is not a batch at all. */
   acceptBatch(who: Principal, events: readonly unknown[], takeover: boolean): BatchAnswer {
+    const batch = this.checkBatch(who, events, takeover);
+    const stored = this.deps.store.transaction(() => this.storeBatch(batch));
+    this.saveFigures(stored);
+    return stored.answer;
+  }
+
+  /**
+   * The part of taking a batch that needs no transaction: the refusal of a batch that is not one,
+   * or of tracking, and each event's own check.
+   */
+  checkBatch(who: Principal, events: readonly unknown[], takeover: boolean): CheckedBatch {
     const problems = events.flatMap((event, index) =>
       isRecord(event) &&
       typeof event.eventId === "string" &&
@@ -131,102 +194,116 @@ export class TrackingService {
     );
     if (problems.length > 0) throw validationFailed(problems);
     const records = events as Array<Record<string, unknown>>;
-    const { store } = this.deps;
 
     const refusal = trackingRefusal(who.organization, who.employee);
+    const sessionKeys = [...new Set(records.map((record) => record.sessionKey))];
     // While tracking is refused, only sessions the server already holds may still be completed.
-    if (refusal && records.some((event) => !this.ownSession(who, event.sessionKey))) throw refusal;
+    if (refusal && sessionKeys.some((sessionKey) => !this.ownSession(who, sessionKey))) throw refusal;
 
-    const now = this.deps.now();
-    return store.transaction(() => {
-      const answer: BatchAnswer = { accepted: [], duplicates: [], rejected: [], sessions: [] };
-      const seen = new Set<string>();
-      const conflicts = new Map<string, HttpError>();
-      for (const record of records) {
-        const eventId = record.eventId as string;
-        if (seen.has(eventId)) continue;
-        seen.add(eventId);
-        if (store.sessions.hasEvent(eventId)) {
-          answer.duplicates.push(eventId);
-          continue;
-        }
-        const invalid = eventProblems(record)[0];
-        if (invalid) {
-          answer.rejected.push({
-            eventId,
-            code: "VALIDATION_FAILED",
-            message: invalid.message,
-            retryable: false,
-          });
-          continue;
-        }
-        const event = record as unknown as TrackerEvent;
-        const refused = this.admit(who, event, takeover, now, conflicts);
-        if (refused) {
-          answer.rejected.push(refused);
-          continue;
-        }
-        if (!store.sessions.addEvent(event, now)) {
-          answer.duplicates.push(eventId);
-          continue;
-        }
-        if (event.type === "stop") store.sessions.stop(event.sessionKey, event.reason, event.at);
-        answer.accepted.push(eventId);
-      }
-      // The device learns the server's view of every session it sent for, repeats included.
-      for (const sessionKey of new Set(records.map((record) => record.sessionKey))) {
-        const session = typeof sessionKey === "string" ? store.sessions.session(sessionKey) : undefined;
-        if (session?.employeeId !== who.employee.id) continue;
-        answer.sessions.push({
-          sessionKey: session.sessionKey,
-          status: session.status,
-          ...(session.stopReason === null ? {} : { stopReason: session.stopReason }),
-        });
-      }
-      return answer;
+    const seen = new Set<string>();
+    const checked: CheckedBatch["events"] = [];
+    for (const record of records) {
+      const eventId = record.eventId as string;
+      if (seen.has(eventId)) continue;
+      seen.add(eventId);
+      const invalid = eventProblems(record)[0];
+      checked.push(
+        invalid
+          ? {
+              eventId,
+              refused: { eventId, code: "VALIDATION_FAILED", message: invalid.message, retryable: false },
+            }
+          : { eventId, event: checkedEvent(record as unknown as TrackerEvent) },
+      );
+    }
+    return { who, takeover, now: this.deps.now(), sessionKeys, events: checked };
+  }
+
+  /**
+   * The part that must run in a transaction: one look-up per session, one insert per event (which
+   * tells a new event from a repeat), one update per session.
+   */
+  storeBatch(batch: CheckedBatch): StoredBatch {
+    const { who, takeover, now } = batch;
+    const { sessions } = this.deps.store;
+    const admitted = new Map<string, Rejection | undefined>();
+    const outcomes = batch.events.map(({ eventId, event, refused }): Rejection | CheckedEvent => {
+      if (!event) return refused as Rejection;
+      if (!admitted.has(event.sessionKey))
+        admitted.set(event.sessionKey, this.admit(who, event, takeover, now));
+      const conflict = admitted.get(event.sessionKey);
+      return conflict ? { ...conflict, eventId } : event;
     });
+    const toStore = outcomes.filter((outcome): outcome is CheckedEvent => "type" in outcome);
+    const isNew = sessions.addEvents(who.employee.id, toStore, now);
+    const stored = new Set(toStore.filter((_, index) => isNew[index]).map((event) => event.eventId));
+    const answer: BatchAnswer = { accepted: [], duplicates: [], rejected: [], sessions: [] };
+    const notes = new Map<string, BatchNote>();
+    for (const outcome of outcomes) {
+      if (!("type" in outcome)) answer.rejected.push(outcome);
+      else if (!stored.has(outcome.eventId)) answer.duplicates.push(outcome.eventId);
+      else {
+        answer.accepted.push(outcome.eventId);
+        noteOf(notes, who.employee.id, outcome, now);
+      }
+    }
+    for (const note of notes.values()) sessions.note(note);
+    // The device learns the server's view of every session it sent for, repeats included.
+    const ended: string[] = [];
+    for (const sessionKey of batch.sessionKeys) {
+      const session =
+        typeof sessionKey === "string" ? sessions.session(who.employee.id, sessionKey) : undefined;
+      if (!session) continue;
+      if (session.status === "stopped" && notes.has(session.sessionKey)) ended.push(session.sessionKey);
+      answer.sessions.push({
+        sessionKey: session.sessionKey,
+        status: session.status,
+        ...(session.stopReason === null ? {} : { stopReason: session.stopReason }),
+      });
+    }
+    return { who, now, answer, ended };
+  }
+
+  /** Saves the figures of the sessions a stored batch ended, or added to after they had ended. */
+  saveFigures(stored: StoredBatch): void {
+    for (const sessionKey of stored.ended) {
+      this.figures.saveEnded(stored.who.employee.id, sessionKey, stored.who.organization.config, stored.now);
+    }
   }
 
   private ownSession(who: Principal, sessionKey: unknown): boolean {
     if (typeof sessionKey !== "string") return false;
-    return this.deps.store.sessions.session(sessionKey)?.employeeId === who.employee.id;
+    return this.deps.store.sessions.session(who.employee.id, sessionKey) !== undefined;
   }
 
-  /** Finds or opens the event's session; answers the rejection when the event cannot join it. */
-  private admit(
-    who: Principal,
-    event: TrackerEvent,
-    takeover: boolean,
-    now: number,
-    conflicts: Map<string, HttpError>,
-  ): Rejection | undefined {
+  /**
+   * Finds or opens the session of the first event of it in a batch; answers the rejection when its
+   * events cannot join it.
+   */
+  private admit(who: Principal, event: CheckedEvent, takeover: boolean, now: number): Rejection | undefined {
     const { sessions } = this.deps.store;
-    const session = sessions.session(event.sessionKey);
-    if (session) {
-      if (session.employeeId === who.employee.id) return undefined;
-      const message = "The session belongs to another employee";
-      return { eventId: event.eventId, code: "FORBIDDEN", message, retryable: false };
-    }
-    const conflict =
-      conflicts.get(event.sessionKey) ?? this.claim(who, event.sessionKey, event.at, takeover, now);
+    if (sessions.session(who.employee.id, event.sessionKey)) return undefined;
+    const conflict = this.claim(who, event.sessionKey, event.at, takeover, now);
     if (conflict) {
-      conflicts.set(event.sessionKey, conflict);
       return { eventId: event.eventId, code: conflict.code, message: conflict.message, retryable: true };
     }
-    sessions.create({
-      sessionKey: event.sessionKey,
-      employeeId: who.employee.id,
-      deviceRecordId: who.device.id,
-      startedAt: event.at,
-      lastEventAt: event.at,
-      timezone: event.type === "session_start" ? event.timezone : null,
-    });
+    sessions.create(
+      {
+        sessionKey: event.sessionKey,
+        employeeId: who.employee.id,
+        deviceRecordId: who.device.id,
+        startedAt: event.at,
+        lastEventAt: event.at,
+        timezone: event.timezone ?? null,
+      },
+      now,
+    );
     return undefined;
   }
 
   /** Stops open sessions for a reason of the server's own ("admin", "device_revoked"). */
   stopSessions(sessionList: readonly SessionRecord[], reason: string): void {
     const now = this.deps.now();
-    for (const session of sessionList) this.deps.store.sessions.stop(session.sessionKey, reason, now);
+    for (const session of sessionList) this.deps.store.sessions.stop(session, reason, now);
   }
 }

@@ -75,8 +75,9 @@ describe("signing in and out", () => {
 
   it("keeps a new server address as custom even when the code request is refused", async () => {
     await expect(
-      app.controller.requestOtp({ loginId: "nobody@example.com", serverUrl: `${server.url}/` }),
-    ).rejects.toThrow("No employee has this login id");
+      // Unknown login ids get the same answer as known ones, so the refusal here is a malformed one.
+      app.controller.requestOtp({ loginId: "x", serverUrl: `${server.url}/` }),
+    ).rejects.toThrow("must be text of 3 to 120 characters");
     expect(app.read("settings.json")).toMatchObject({ serverUrl: server.url, serverUrlCustom: true });
     expect(app.controller.snapshot().signedIn).toBe(false);
   });

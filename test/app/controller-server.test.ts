@@ -21,8 +21,22 @@ let server: TestServer;
 let app: AppHarness;
 const extra: Array<() => Promise<void>> = [];
 
+const realFetch = globalThis.fetch;
+/** The app's requests still waiting for their answer, whose `serverTime` sets the app's clock. */
+let inFlight = 0;
+
+/**
+ * Moves fake time one timer at a time, each once the app's requests have their answers: fake time
+ * passing while the server works on one would move the app's clock by half of it.
+ */
 async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
+  const end = Date.now() + ms;
+  const last = setTimeout(() => {}, ms);
+  while (Date.now() < end) {
+    while (inFlight > 0) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersToNextTimerAsync();
+  }
+  clearTimeout(last);
 }
 
 async function organizationId(): Promise<string> {
@@ -50,6 +64,14 @@ const queuedKinds = () => app.queued().map((item) => item.kind);
 const entries = () => app.read("time-entries.json") as StoredTimeEntry[];
 
 beforeEach(async () => {
+  globalThis.fetch = async (...request) => {
+    inFlight += 1;
+    try {
+      return await realFetch(...request);
+    } finally {
+      inFlight -= 1;
+    }
+  };
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   vi.setSystemTime(T0);
   server = await startTestServer({ now: () => Date.now() });
@@ -70,6 +92,7 @@ afterEach(async () => {
   extra.length = 0;
   await server.dispose();
   vi.useRealTimers();
+  globalThis.fetch = realFetch;
 });
 
 describe("the controller against the local organization server", () => {
@@ -89,7 +112,7 @@ describe("the controller against the local organization server", () => {
     expect(queuedKinds()).toEqual([]);
 
     const rows = serverRows<{ type: string; reason: string | null }>(
-      "SELECT type, json_extract(body, '$.reason') AS reason FROM events ORDER BY at, rowid",
+      "SELECT type, json_extract(body, '$.reason') AS reason FROM events ORDER BY at, seq",
     );
     const meaningful = rows.filter((row) => row.type !== "activity" && row.type !== "heartbeat");
     expect(meaningful).toEqual([

@@ -53,7 +53,7 @@ describe("window operations that are refused", () => {
     [
       "updateSettings",
       { serverUrl: "ftp://files.example.com" },
-      "The server address must start with https://",
+      "The server address must start with https:// — http:// is accepted only for a server on this computer (localhost, 127.0.0.1 or [::1])",
       "INSECURE_SERVER_URL",
     ],
     ["start", { takeover: false }, "Time tracking is not enabled for your account", "ERROR"],

@@ -132,10 +132,13 @@ function trackerDay(): Scenario {
     run: async (versions) => {
       let now = Date.UTC(2026, 2, 2, 9, 0, 0);
       let ids = 0;
-      const store = new TrackerStore(stateFile, logFile);
-      const tracked: Versions = { done: trackerVersion(store.read()) };
+      // The run starts on an empty folder; both versions are known before the power can go.
+      const tracked: Versions = { done: trackerVersion(undefined) };
       versions.state = tracked;
-      const queue = new OfflineQueue(trackedJournal(versions), { now: () => now });
+      const journal = trackedJournal(versions);
+      const store = new TrackerStore(stateFile, logFile);
+      store.read();
+      const queue = new OfflineQueue(journal, { now: () => now });
       const tracker = new TrackerController({
         clock: { now: () => now, noteResume: () => {} },
         stateFile: {

@@ -66,10 +66,12 @@ const atom = (client: XClient, name: string) =>
     client.InternAtom(false, name, (err, value) => (err ? reject(err) : resolve(value))),
   );
 
-export async function startXSession(): Promise<XSession> {
+/** `screen` is Xvfb's screen geometry, width x height x depth. */
+export async function startXSession(options: { screen?: string } = {}): Promise<XSession> {
   const n = freeDisplayNumber();
   const display = `:${n}`;
-  const server: ChildProcess = spawn("Xvfb", [display, "-nolisten", "tcp", "-screen", "0", "1024x768x24"], {
+  const geometry = options.screen ?? "1024x768x24";
+  const server: ChildProcess = spawn("Xvfb", [display, "-nolisten", "tcp", "-screen", "0", geometry], {
     stdio: "ignore",
   });
   let serverError: unknown;

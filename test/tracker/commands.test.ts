@@ -175,6 +175,7 @@ describe("pause, resume and stop", () => {
     expect(document.history).toEqual([
       {
         sessionKey: "id-1",
+        staffId: "staff-1",
         endedAt: T0 + 100 * SEC,
         days: {
           "2026-03-02": expect.objectContaining({

@@ -7,6 +7,8 @@ import { join, relative } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { buildPageAssets } from "../../main/platform/web/page-assets.js";
+import { OfflineQueue } from "../../main/sync/offline-queue.js";
+import { QueueJournal } from "../../main/sync/queue-journal.js";
 import { DEMO_LOGIN_ID } from "../../server/seed.js";
 import { type RunningServer, startServer } from "../../server/start-server.js";
 import { until } from "./until.js";
@@ -163,7 +165,9 @@ describe("the web runtime", () => {
     const exit = await tracker.exited;
     expect(Date.now() - stoppedAt).toBeLessThan(5000);
     expect(exit).toEqual({ code: 0, signal: null });
-    const queue = JSON.stringify(JSON.parse(readFileSync(join(userData, "queue.json"), "utf8")));
+    const queue = JSON.stringify(
+      new OfflineQueue(new QueueJournal(join(userData, "queue.jsonl"))).snapshot(),
+    );
     expect(queue).toMatch(/"type":"stop"[^}]*"reason":"quit"|"reason":"quit"[^}]*"type":"stop"/);
     expect(existsSync(join(userData, "instance.sock"))).toBe(false);
     server = await startOrgServer();

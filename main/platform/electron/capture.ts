@@ -1,4 +1,8 @@
 // Displays, screen capture and image work over Electron's screen, desktopCapturer and nativeImage.
+// The image work stays in the main process (no `captureElsewhere`): desktopCapturer answers only there,
+// and this build cannot start itself as plain Node. Its pixels live in Chromium's own allocator, not the
+// C library's, which unmaps a large image once it is freed; an image is freed when its wrapper is
+// collected, and each wrapper tells V8 how much memory it holds.
 import type { CaptureFacility, ScreenFacility, ScreenImage } from "../platform.js";
 import type { ElectronApi, ElectronImage } from "./electron-api.js";
 

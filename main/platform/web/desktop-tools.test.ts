@@ -2,12 +2,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { DbusNotifications } from "./dbus-notifications.js";
 import {
   AUTOSTART_FILE,
   DesktopClipboard,
   desktopEntry,
   execArgument,
-  NotifySend,
   XdgAutostart,
 } from "./desktop-tools.js";
 
@@ -43,8 +43,8 @@ describe("the autostart entry", () => {
 });
 
 describe("the desktop tools without a desktop", () => {
-  it("turn notifications off and refuse the clipboard with a reason", () => {
-    expect(new NotifySend({ PATH: process.env.PATH }).supported()).toBe(false);
+  it("turn notifications off and refuse the clipboard with a reason", async () => {
+    await expect(DbusNotifications.open(undefined, () => undefined)).resolves.toBeUndefined();
     expect(() => new DesktopClipboard({ PATH: process.env.PATH }).writeText("x")).toThrow(
       /clipboard is not available/,
     );

@@ -1,63 +1,27 @@
-// Notifications (`notify-send`), the clipboard (`wl-copy` or `xclip`), the XDG autostart entry and the
-// default browser (`xdg-open`): the desktop's standard tools, each missing one leaving its feature off.
+// The clipboard (`wl-copy` or `xclip`), the XDG autostart entry and the default browser (`xdg-open`): the
+// desktop's standard tools, each missing one leaving its feature off.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import type { ClipboardFacility, LoginItemFacility, NotificationFacility } from "../platform.js";
+import type { ClipboardFacility, LoginItemFacility } from "../platform.js";
 import { findOnPath } from "./chromium-window.js";
+import { xdgConfigHome } from "./web-app.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 export const APP_NAME = "Korvane Time Tracker";
 export const AUTOSTART_FILE = "korvane-time-tracker.desktop";
 
-/** Starts a tool that may outlive the call (a clipboard owner, a waiting notification); errors are dropped. */
-function launch(
-  command: string,
-  args: readonly string[],
-  io: { input?: string; output?: boolean } = {},
-): ReturnType<typeof spawn> {
+/** Starts a tool that may outlive the call (a clipboard owner); errors are dropped. */
+function launch(command: string, args: readonly string[], input?: string): ReturnType<typeof spawn> {
   const child = spawn(command, [...args], {
-    stdio: [io.input === undefined ? "ignore" : "pipe", io.output ? "pipe" : "ignore", "ignore"],
+    stdio: [input === undefined ? "ignore" : "pipe", "ignore", "ignore"],
   });
   child.on("error", () => undefined);
   child.stdin?.on("error", () => undefined);
-  child.stdin?.end(io.input);
+  child.stdin?.end(input);
   return child;
-}
-
-export class NotifySend implements NotificationFacility {
-  private readonly command: string | undefined;
-
-  constructor(env: Env) {
-    const bus =
-      env.DBUS_SESSION_BUS_ADDRESS || (env.XDG_RUNTIME_DIR && existsSync(join(env.XDG_RUNTIME_DIR, "bus")));
-    this.command = bus ? findOnPath(["notify-send"], env.PATH) : undefined;
-  }
-
-  supported(): boolean {
-    return this.command !== undefined;
-  }
-
-  show(notification: { title: string; body: string; silent: boolean }, onClick?: () => void): void {
-    if (!this.command) return;
-    const args = ["--app-name", APP_NAME, "--urgency", "low"];
-    if (notification.silent) args.push("--hint", "boolean:suppress-sound:true");
-    if (onClick) args.push("--action", "default=Open");
-    const child = launch(this.command, [...args, "--", notification.title, notification.body], {
-      output: onClick !== undefined,
-    });
-    if (!onClick) return;
-    let output = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      output += chunk;
-    });
-    child.on("close", () => {
-      if (output.trim() === "default") onClick();
-    });
-  }
 }
 
 export class DesktopClipboard implements ClipboardFacility {
@@ -75,7 +39,7 @@ export class DesktopClipboard implements ClipboardFacility {
 
   writeText(text: string): void {
     if (!this.tool) throw new Error("The clipboard is not available (install wl-clipboard or xclip)");
-    launch(this.tool.command, this.tool.args, { input: text }).unref();
+    launch(this.tool.command, this.tool.args, text).unref();
   }
 }
 
@@ -107,7 +71,7 @@ export class XdgAutostart implements LoginItemFacility {
     private readonly command: readonly string[],
     home = homedir(),
   ) {
-    this.file = join(env.XDG_CONFIG_HOME || join(home, ".config"), "autostart", AUTOSTART_FILE);
+    this.file = join(xdgConfigHome(env, home), "autostart", AUTOSTART_FILE);
   }
 
   set(item: { openAtLogin: boolean; args: readonly string[] }): void {

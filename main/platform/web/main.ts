@@ -14,7 +14,7 @@ import { openWebPlatform } from "./web-platform.js";
 
 async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
   if (argv[0] === CAPTURE_FLAG) return serveCapture(env);
-  tuneNativeHeap();
+  const heapUntuned = tuneNativeHeap();
   const print = (line: string) => console.log(line);
   const root = projectRoot(import.meta.dirname);
   // The process entry makes the same choice; the lock must be taken in that folder before it runs.
@@ -77,6 +77,8 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
     createController: (folder) => {
       controller = new AppController(folder, web.platform);
       controller.log("info", "web runtime facilities", web.facilities);
+      if (heapUntuned)
+        controller.log("warn", "memory allocator left at its defaults", { reason: heapUntuned });
       print(controller.serverAddressLine());
       return controller;
     },

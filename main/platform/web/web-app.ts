@@ -1,13 +1,19 @@
 // The application runtime of the web process: the lock taken before start, ready when the facilities are
 // open, a quit request for SIGINT and SIGTERM, and the way out that releases everything.
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import type { AppRuntime, Cancellable } from "../platform.js";
 import { cancellable } from "./cancellable.js";
 
-/** The XDG configuration folder of this program. */
+/** The XDG configuration folder; a relative XDG_CONFIG_HOME is invalid and ignored, as the XDG rules say. */
+export function xdgConfigHome(env: Readonly<Record<string, string | undefined>>, home = homedir()): string {
+  const configured = env.XDG_CONFIG_HOME;
+  return configured && isAbsolute(configured) ? configured : join(home, ".config");
+}
+
+/** This program's folder in the XDG configuration folder. */
 export function linuxUserData(env: Readonly<Record<string, string | undefined>>, home = homedir()): string {
-  return join(env.XDG_CONFIG_HOME || join(home, ".config"), "korvane-time-tracker");
+  return join(xdgConfigHome(env, home), "korvane-time-tracker");
 }
 
 export interface WebAppDeps {

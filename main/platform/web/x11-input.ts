@@ -1,7 +1,7 @@
 // The system idle time and the pointer, read from the X server over its own protocol (core
-// QueryPointer, MIT-SCREEN-SAVER QueryInfo): two small requests a second and no process started. Where
-// no X connection can be made, `xprintidle` and `xdotool` answer instead. The tracker reads synchronously,
-// so every read answers with the latest reading and asks for a fresh one.
+// QueryPointer, MIT-SCREEN-SAVER QueryInfo): two small requests a second and no process started. While
+// there is no X connection, `xprintidle` and `xdotool` answer instead and the connection is tried again.
+// The tracker reads synchronously, so every read answers with the latest reading and asks for a fresh one.
 import { createRequire } from "node:module";
 import type { InputFacility } from "../platform.js";
 import { runCommand } from "./command-runner.js";
@@ -46,46 +46,89 @@ export interface InputStatus {
 }
 
 /** One way to take a reading; undefined when it failed. */
-type ReadingSource = () => Promise<InputReading | undefined>;
+export type ReadingSource = () => Promise<InputReading | undefined>;
+
+/** An open connection to the X server. */
+export interface XConnection {
+  read: ReadingSource;
+  close(): void;
+}
+
+/**
+ * Opens a connection to `display`; `lost` is called when an open connection ends. Rejects when none can
+ * be made, with a `LastingXFailure` when trying again cannot help.
+ */
+export type XConnect = (display: string, lost: () => void) => Promise<XConnection>;
+
+/** A failure of the X connection that trying again cannot mend. */
+export class LastingXFailure extends Error {}
+
+export interface X11InputDeps {
+  connect: XConnect;
+  /** The readings of `xprintidle` and `xdotool`, for while there is no connection. */
+  readTools: ReadingSource;
+}
 
 const TOOL_TIMEOUT_MS = 2000;
 const CONNECT_TIMEOUT_MS = 3000;
-const CONNECT_ATTEMPTS = 3;
-const RETRY_MS = 250;
+/** A server that just lost its last client resets and drops connections meanwhile: try again soon, then less often. */
+const RECONNECT_FIRST_MS = 250;
+const RECONNECT_MAX_MS = 60_000;
 
-function connectX11(display: string): Promise<{ read: ReadingSource; close(): void }> {
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const connectX11: XConnect = (display, lost) => {
   const x11 = createRequire(import.meta.url)("x11") as X11Module;
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no answer from the X server ${display}`)),
-      CONNECT_TIMEOUT_MS,
-    );
+    let settled = false;
     const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       reject(error instanceof Error ? error : new Error(String(error)));
     };
+    const timer = setTimeout(
+      () => fail(new Error(`no answer from the X server ${display}`)),
+      CONNECT_TIMEOUT_MS,
+    );
     x11
       .createClient({ display }, (error, xdisplay) => {
         if (error) return fail(error);
         const client = xdisplay.client;
+        // A connection that answers after the time limit is of no use any more.
+        if (settled) return client.terminate();
         const root = xdisplay.screen[0]?.root ?? 0;
         client.require("screen-saver", (extError, saver) => {
-          clearTimeout(timer);
+          if (settled) return client.terminate();
           if (extError) {
             client.terminate();
-            return reject(new Error("the X server has no MIT-SCREEN-SAVER extension"));
+            return fail(new LastingXFailure("the X server has no MIT-SCREEN-SAVER extension"));
           }
-          let alive = true;
-          client.on("error", () => {
-            alive = false;
-          });
-          client.on("end", () => {
-            alive = false;
-          });
+          settled = true;
+          clearTimeout(timer);
+          let open = true;
+          // Requests in flight get no answer once the connection has ended: they end without a reading.
+          const pending = new Set<(reading: InputReading | undefined) => void>();
+          const finish = () => {
+            open = false;
+            for (const done of pending) done(undefined);
+            pending.clear();
+          };
+          const end = () => {
+            if (!open) return;
+            finish();
+            lost();
+          };
+          client.on("error", end);
+          client.on("end", end);
           const read: ReadingSource = () =>
-            new Promise((done) => {
-              // Without the connection (the X server went away) the tools are the last way to a reading.
-              if (!alive) return void readWithTools().then(done);
+            new Promise((answer) => {
+              if (!open) return answer(undefined);
+              const done = (reading: InputReading | undefined) => {
+                pending.delete(done);
+                answer(reading);
+              };
+              pending.add(done);
               saver.QueryInfo(root, (infoError, info) => {
                 if (infoError) return done(undefined);
                 client.QueryPointer(root, (pointerError, pointer) => {
@@ -97,12 +140,18 @@ function connectX11(display: string): Promise<{ read: ReadingSource; close(): vo
                 });
               });
             });
-          resolve({ read, close: () => client.terminate() });
+          resolve({
+            read,
+            close: () => {
+              finish();
+              client.terminate();
+            },
+          });
         });
       })
       .on("error", fail);
   });
-}
+};
 
 /** `xdotool getmouselocation` output: "x:12 y:34 screen:0 window:5678". */
 export function parseMouseLocation(output: string): { x: number; y: number } | undefined {
@@ -122,49 +171,91 @@ const readWithTools: ReadingSource = async () => {
   return { idleSeconds: Math.floor(idleMs / 1000), cursor };
 };
 
+const DEFAULT_DEPS: X11InputDeps = { connect: connectX11, readTools: readWithTools };
+
 export class X11Input implements InputFacility {
   private latest: InputReading = { idleSeconds: 0, cursor: { x: 0, y: 0 } };
   private reading: Promise<void> | undefined;
+  private connection: XConnection | undefined;
+  /** The tools, while there is no connection; undefined when they gave no reading either. */
+  private fallback: ReadingSource | undefined;
+  private x11Reason = "";
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryMs = RECONNECT_FIRST_MS;
+  private closed = false;
 
   private constructor(
-    private readonly source: ReadingSource | undefined,
-    readonly status: InputStatus,
-    private readonly closeSource: () => void,
+    private readonly display: string | undefined,
+    private readonly deps: X11InputDeps,
   ) {}
 
-  /** Connects to the display named by DISPLAY; falls back to the tools, then to no readings. */
-  static async open(env: Readonly<Record<string, string | undefined>>): Promise<X11Input> {
-    const display = env.DISPLAY;
-    if (!display)
-      return new X11Input(
-        undefined,
-        { source: "none", reason: "no X display (DISPLAY is not set)" },
-        () => {},
-      );
-    let x11Reason = "";
-    // A server that just lost its last client resets and drops connections meanwhile: try again shortly.
-    for (let attempt = 0; attempt < CONNECT_ATTEMPTS; attempt++) {
-      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
-      try {
-        const x = await connectX11(display);
-        const input = new X11Input(x.read, { source: "x11" }, x.close);
-        await input.refresh();
-        return input;
-      } catch (error) {
-        x11Reason = error instanceof Error ? error.message : String(error);
-        if (!x11Reason.includes("closed before setup")) break;
-      }
+  /**
+   * Connects to the display named by DISPLAY. Without a connection the tools answer (or nothing does)
+   * while the connection is tried again, less and less often, until it comes.
+   */
+  static async open(
+    env: Readonly<Record<string, string | undefined>>,
+    deps: X11InputDeps = DEFAULT_DEPS,
+  ): Promise<X11Input> {
+    const input = new X11Input(env.DISPLAY || undefined, deps);
+    if (input.display === undefined) return input;
+    if (!(await input.connect())) {
+      if ((await deps.readTools()) !== undefined) input.fallback = deps.readTools;
     }
-    if ((await readWithTools()) !== undefined) {
-      const input = new X11Input(readWithTools, { source: "tools", reason: x11Reason }, () => {});
-      await input.refresh();
-      return input;
+    await input.refresh();
+    return input;
+  }
+
+  /** Where readings come from now, and why the X server does not give them. */
+  get status(): InputStatus {
+    if (this.display === undefined) return { source: "none", reason: "no X display (DISPLAY is not set)" };
+    if (this.connection) return { source: "x11" };
+    if (this.fallback) return { source: "tools", reason: this.x11Reason };
+    return { source: "none", reason: `${this.x11Reason}; xprintidle and xdotool gave no reading` };
+  }
+
+  /** One attempt at a connection; a failure that trying again may mend plans the next attempt. */
+  private async connect(): Promise<boolean> {
+    const display = this.display;
+    if (display === undefined) return false;
+    let connection: XConnection | undefined;
+    try {
+      connection = await this.deps.connect(display, () => {
+        if (connection !== undefined && this.connection === connection) this.lose();
+      });
+    } catch (error) {
+      this.x11Reason = messageOf(error);
+      if (!(error instanceof LastingXFailure)) this.retryLater();
+      return false;
     }
-    return new X11Input(
-      undefined,
-      { source: "none", reason: `${x11Reason}; xprintidle and xdotool gave no reading` },
-      () => {},
-    );
+    if (this.closed) {
+      connection.close();
+      return false;
+    }
+    this.connection = connection;
+    this.retryMs = RECONNECT_FIRST_MS;
+    return true;
+  }
+
+  /** The X server went away: the tools are the last way to a reading until it is back. */
+  private lose(): void {
+    this.connection?.close();
+    this.connection = undefined;
+    this.x11Reason = "the connection to the X server was lost";
+    this.fallback ??= this.deps.readTools;
+    this.retryLater();
+  }
+
+  private retryLater(): void {
+    if (this.closed || this.retryTimer !== undefined) return;
+    const delay = this.retryMs;
+    this.retryMs = Math.min(RECONNECT_MAX_MS, this.retryMs * 2);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.connect();
+    }, delay);
+    // Trying again alone never keeps the program running.
+    this.retryTimer.unref?.();
   }
 
   /** Takes a reading that begins after this call; a failed one keeps the previous reading. */
@@ -173,9 +264,13 @@ export class X11Input implements InputFacility {
     await this.poll();
   }
 
+  private source(): ReadingSource | undefined {
+    return this.connection?.read ?? this.fallback;
+  }
+
   /** Starts a reading unless one is on its way. */
   private poll(): Promise<void> {
-    const source = this.source;
+    const source = this.source();
     if (!source) return Promise.resolve();
     this.reading ??= source()
       .then((reading) => {
@@ -194,7 +289,7 @@ export class X11Input implements InputFacility {
 
   systemIdleState(idleThresholdSeconds: number): "active" | "idle" | "locked" | "unknown" {
     // The lock comes from logind's notices; the X server cannot tell it.
-    if (!this.source) return "unknown";
+    if (!this.source()) return "unknown";
     return this.latest.idleSeconds >= idleThresholdSeconds ? "idle" : "active";
   }
 
@@ -204,6 +299,10 @@ export class X11Input implements InputFacility {
   }
 
   close(): void {
-    this.closeSource();
+    this.closed = true;
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.connection?.close();
+    this.connection = undefined;
   }
 }

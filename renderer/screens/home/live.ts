@@ -1,6 +1,7 @@
 // What the home screen derives from a snapshot at each rendering.
 import type { Snapshot, SyncStatus } from "../../../main/app/snapshot.js";
 import type { PillTone } from "../../labels.js";
+import { sinceSnapshot } from "../../use-snapshot.js";
 
 export interface LiveFigures {
   running: boolean;
@@ -14,7 +15,7 @@ export interface LiveFigures {
 /** Advances the running figures from the snapshot's instant to the window's `now`. */
 export function liveFigures(snapshot: Snapshot, now: number): LiveFigures {
   const running = (snapshot.state === "ACTIVE" || snapshot.state === "IDLE") && !snapshot.sleeping;
-  const extra = running ? Math.max(0, now - snapshot.now) : 0;
+  const extra = running ? Math.max(0, sinceSnapshot(snapshot, now)) : 0;
   return {
     running,
     extra,

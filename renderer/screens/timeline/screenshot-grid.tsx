@@ -6,9 +6,9 @@ import type { TimelineScreenshot } from "./timeline-types.js";
 export const ADMIN_ONLY_NOTE =
   "Your organization keeps screenshot images visible to administrators only. You can see when each one was taken.";
 
-/** "Skipped: permission denied" — the reason's first underscore read as a space. */
+/** "Skipped: permission denied" — the reason's underscores read as spaces ("withdrawn by employee"). */
 export function skippedText(reason: string | undefined): string {
-  return reason ? `Skipped: ${reason.replace("_", " ")}` : "Skipped";
+  return reason ? `Skipped: ${reason.replaceAll("_", " ")}` : "Skipped";
 }
 
 function Thumbnail({ shot, time }: { shot: TimelineScreenshot; time: string }) {
