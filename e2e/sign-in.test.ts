@@ -31,10 +31,9 @@ describe("signing in", () => {
     );
     await journey.shot(page, "wrong-server-path");
     await page.getByRole("button", { name: "Use the default server" }).click();
-    await shown(page.getByRole("textbox", { name: "Organization server" }));
-    expect(await page.getByRole("textbox", { name: "Organization server" }).inputValue()).toBe(
-      journey.server.url,
-    );
+    const serverField = await shown(page.getByRole("textbox", { name: "Organization server" }));
+    // The field changes once the settings' answer is back, not at the click.
+    await expect.poll(() => serverField.inputValue(), { timeout: 10_000 }).toBe(journey.server.url);
 
     await askForCode(page);
     // The local server has no SMS or e-mail gateway: it says so and the code comes from the administrator.
