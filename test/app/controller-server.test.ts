@@ -65,6 +65,12 @@ const entries = () => app.read("time-entries.json") as StoredTimeEntry[];
 
 beforeEach(async () => {
   globalThis.fetch = async (...request) => {
+    // These cases follow the polling path: the push stream would race each step with its own refresh
+    // (it has tests of its own), and a stream open for good would never let `advance` see the
+    // requests in flight end. A server without the stream answers 404, and the desktop polls.
+    if (String(request[0] instanceof Request ? request[0].url : request[0]).endsWith("/news")) {
+      return new Response(null, { status: 404 });
+    }
     inFlight += 1;
     try {
       return await realFetch(...request);
