@@ -2,12 +2,13 @@
 // The server is scripted and sends no push news, so only these paths can bring the news.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StoredTimeEntry } from "../../main/app/snapshot.js";
 import { type ScriptedServer, startScriptedServer } from "../support/scripted-server.js";
 import { type AppHarness, appHarness, seedSignIn, testConfig } from "./harness.js";
 
-const NOW = Date.now();
+// Midday, so the request lies on today whatever the hour the suite runs at.
+const NOW = Date.parse("2026-03-10T12:00:00Z");
 const request: StoredTimeEntry = {
   entryKey: "req-1",
   type: "manual",
@@ -22,7 +23,12 @@ const request: StoredTimeEntry = {
 let server: ScriptedServer | undefined;
 let app: AppHarness | undefined;
 
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"], now: NOW });
+});
+
 afterEach(async () => {
+  vi.useRealTimers();
   await app?.dispose();
   await server?.close();
   app = undefined;

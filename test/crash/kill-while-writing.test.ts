@@ -84,9 +84,9 @@ async function worker(
     await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 60));
     await killed(child);
     kills++;
-    const intents = fs
-      .readFileSync(log)
-      .subarray(offset)
+    // A child killed before its first write has left no log at all.
+    const written = fs.existsSync(log) ? fs.readFileSync(log).subarray(offset) : Buffer.alloc(0);
+    const intents = written
       .toString("utf8")
       .split("\n")
       .filter((line) => line.length === 64);
