@@ -2,6 +2,7 @@
 // configured days are deleted (image files with their records). The same rule answers what will go when.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
+import { FigureBook } from "../reports/figure-book.js";
 import type { Config } from "../store/organizations.js";
 import type { Store } from "../store/store.js";
 import type { Expired } from "./retention-store.js";
@@ -39,11 +40,14 @@ export interface RetentionDeps {
 
 export class RetentionJob {
   private readonly deps: RetentionDeps;
+  /** Saves without giving way to the writer: these figures must be on disk before the events go. */
+  private readonly figures: FigureBook;
   private timer: NodeJS.Timeout | undefined;
   private lastRunAt: number | undefined;
 
   constructor(deps: RetentionDeps) {
     this.deps = deps;
+    this.figures = new FigureBook(deps.store, (figures) => deps.store.figures.save(figures));
   }
 
   private cutoffs(config: Config, now: number) {
@@ -79,7 +83,12 @@ export class RetentionJob {
       const { eventsBefore, screenshotsBefore } = this.cutoffs(organization.config, now);
       const expired = store.retention.expired(organization.id, eventsBefore, screenshotsBefore);
       if (expired.events + expired.screenshots === 0) continue;
-      const files = store.transaction(() =>
+      // Sessions the server ended (take-over, an administrator, a revoked device) or that got events
+      // after their figures were saved: work their figures out while their events are still there.
+      for (const session of store.retention.uncounted(organization.id, eventsBefore)) {
+        this.figures.saveEnded(session.employeeId, session.sessionKey, organization.config, now);
+      }
+      const { removed, files } = store.transaction(() =>
         store.retention.remove(organization.id, eventsBefore, screenshotsBefore),
       );
       for (const file of files) {
@@ -87,8 +96,8 @@ export class RetentionJob {
           rmSync(join(this.deps.screenshotsDir, name), { force: true });
         }
       }
-      this.deps.log("info", "retention removed old data", { organization: organization.name, ...expired });
-      this.deps.removed?.(organization.id, expired);
+      this.deps.log("info", "retention removed old data", { organization: organization.name, ...removed });
+      this.deps.removed?.(organization.id, removed);
     }
   }
 
