@@ -246,7 +246,8 @@ describe("the client's catalogue against the server", () => {
   it("answers reports and a timeline whose figures match computeSession of the same events", async () => {
     const c = await signedIn();
     const now = Date.now();
-    const start = now - 30 * MIN;
+    // Yesterday at noon, so the whole session lies on one day whatever the hour the suite runs at.
+    const start = now - (now % (24 * 60 * MIN)) - 12 * 60 * MIN;
     const log = sessionLog(start);
     for (let m = 1; m <= 10; m++) log.activity(start + m * MIN, 20 + m);
     log.add("stop", start + 10 * MIN, { reason: "manual" });

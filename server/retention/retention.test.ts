@@ -174,7 +174,7 @@ it("keeps the time of sessions whose figures were never worked out, or were work
   );
   store.sessions.addEvent(
     employee.id,
-    { eventId: "e5", sessionKey: "s2", type: "heartbeat", at: at(2.5), seq: 2 },
+    { eventId: "e5", sessionKey: "s2", type: "heartbeat", at: at(2.5), seq: 2, state: "ACTIVE" },
     at(5),
   );
   store.sessions.note({
