@@ -103,8 +103,13 @@ describe("your record through the controller", () => {
   it("holds a scheduled screenshot for review; withdrawn, it reaches the organization as a skip", async () => {
     const { controller } = app;
     await controller.start(false);
-    // The first window after the start holds one scheduled capture.
-    await passTime(2 * MIN, 5_000);
+    // The first window after the start holds one scheduled capture. Its moment is random, and the
+    // controller's clock may run a step ahead of the fake one (the server offset is read while fake
+    // time moves), so time is moved on until it is held rather than to the window's end.
+    await passTime(MIN, 5_000);
+    for (let i = 0; i < 300 && controller.yourRecord().review.waiting.length === 0; i++) {
+      await passTime(250, 250);
+    }
     expect(controller.yourRecord().review.waiting).toHaveLength(1);
     const [held] = controller.yourRecord().review.waiting;
     expect(held?.releaseAt).toBe((held?.capturedAt ?? 0) + 5 * MIN);
