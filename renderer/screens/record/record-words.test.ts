@@ -142,6 +142,12 @@ describe("receipts and the outbox, in words", () => {
     expect(typesText({ heartbeat: 2, activity: 5, idle_start: 2 })).toBe(
       "5 activity, 2 heartbeat, 2 idle start",
     );
-    expect([span(999), span(59_400), span(-61_000)]).toEqual(["1 s", "59 s", "1m"]);
+    expect([span(999), span(59_400), span(59_600), span(-61_000), span(599_999)]).toEqual([
+      "1 s",
+      "59 s",
+      "1m",
+      "1m",
+      "10m",
+    ]);
   });
 });

@@ -8,8 +8,9 @@ import { kindStyle, labelText } from "../../labels.js";
 
 /** A length of time in words: seconds below a minute, else hours and minutes. */
 export function span(ms: number): string {
-  const abs = Math.abs(ms);
-  return abs < 60_000 ? `${Math.round(abs / 1000)} s` : hm(abs);
+  // To the second first: a clock moved by ten minutes is measured a millisecond short or long.
+  const seconds = Math.round(Math.abs(ms) / 1000);
+  return seconds < 60 ? `${seconds} s` : hm(seconds * 1000);
 }
 
 const HOLD_WORDS = { meeting: "meetings", reading: "reading" } as const;
