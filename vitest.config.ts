@@ -4,7 +4,9 @@ export default defineConfig({
   test: {
     include: [
       "main/**/*.test.ts",
+      "runtimes/**/*.test.ts",
       "bridge/**/*.test.ts",
+      "wire/**/*.test.ts",
       "renderer/**/*.test.{ts,tsx}",
       "console/**/*.test.{ts,tsx}",
       "server/**/*.test.ts",

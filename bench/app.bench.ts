@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { StoredTimeEntry } from "../bridge/snapshot.js";
 import type { Credentials } from "../main/app/account.js";
 import { AppController } from "../main/app/app-controller.js";
-import type { StoredTimeEntry } from "../main/app/snapshot.js";
 import type { PersistedTrackerState } from "../main/tracker/tracker-document.js";
 import { fakePlatform } from "../test/support/fake-platform.js";
 import { closedPortUrl } from "../test/support/scripted-server.js";

@@ -1,5 +1,6 @@
 // Cost of recognising sites and of the screenshot privacy check per call, and of one Linux front read.
-import { ForegroundAppReader, type FrontApp, isExcludedApp } from "../main/capture/foreground-reader.js";
+import { ForegroundAppReader, isExcludedApp } from "../main/capture/foreground-reader.js";
+import type { FrontApp } from "../main/capture/front-app.js";
 import { siteFromTitle } from "../main/capture/sites.js";
 import { nodeRunner } from "../test/support/node-runner.js";
 import { startXSession } from "../test/support/x-display.js";

@@ -4,17 +4,18 @@
 // export (under 2 s). The server's clock moves a second before every answer, as time passes for a
 // console left open, so that nothing computed for an earlier instant is reused for free. Team now is
 // measured on its first answer, on the answers in the seconds after, after 20 desktops delivered a
-// batch each (what the live view asks for after news), and once every row is due to be computed again.
+// batch each (what the live view asks for after news), and once every row is 15 s old without news.
 import { randomUUID } from "node:crypto";
 import { addDays } from "../main/time/days.js";
 import { ConsoleClient } from "../server/console/console-client.js";
-import { LIVE_FIGURES_REUSE_MS } from "../server/console/console-service.js";
 import { startServer } from "../server/start-server.js";
 import { type Figure, medianMsAsync } from "./figures.js";
 import { BENCH_NOW, generatedOrganization, LAST_MONTH, OWNER, TODAY } from "./organization-data.js";
 
 const DESKTOPS = 20;
 const SECOND = 1_000;
+/** How far the clock moves, without news, before team now is asked again: every row is this old. */
+const ROWS_AGE_MS = 15_000;
 
 async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   const t0 = performance.now();
@@ -93,8 +94,8 @@ export default async (): Promise<Figure[]> => {
       const open = sessions.find((s) => s.status === "open");
       if (open) desktops.push({ token: login.session.accessToken, sessionKey: open.sessionKey });
     }
-    // Rows computed before the sign-ins are due again; one answer computes them all anew.
-    clock.now += LIVE_FIGURES_REUSE_MS;
+    // Every row was worked out 15 s ago, and no news came since.
+    clock.now += ROWS_AGE_MS;
     const [allDue] = await timed(() => answer("/team-now"));
     for (const { token, sessionKey } of desktops) {
       const at = clock.now;
@@ -139,7 +140,7 @@ export default async (): Promise<Figure[]> => {
         value: afterNews,
         unit: "ms",
       },
-      { name: "team now, every row due again (goal < 50)", value: allDue, unit: "ms" },
+      { name: "team now, every row 15 s old (goal < 50)", value: allDue, unit: "ms" },
       { name: "one employee's day, today, median (goal < 50)", value: dayToday, unit: "ms" },
       { name: "one employee's day, yesterday, median (goal < 50)", value: dayBefore, unit: "ms" },
       { name: `timesheet of ${LAST_MONTH}, first answer (goal < 1000)`, value: firstSheet, unit: "ms" },

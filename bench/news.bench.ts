@@ -4,8 +4,8 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Snapshot } from "../bridge/snapshot.js";
 import { AppController } from "../main/app/app-controller.js";
-import type { Snapshot } from "../main/app/snapshot.js";
 import { DEMO_LOGIN_ID } from "../server/seed.js";
 import { startTestServer } from "../server/testing/harness.js";
 import { fakePlatform } from "../test/support/fake-platform.js";

@@ -3,20 +3,21 @@ import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import { join } from "node:path";
-import { JsonFile } from "../main/app/json-file.js";
+import { JsonFile } from "../main/storage/json-file.js";
 import { OfflineQueue, type QueueItem } from "../main/sync/offline-queue.js";
 import { QueueJournal } from "../main/sync/queue-journal.js";
+import type { TrackerEvent } from "../main/time/session.js";
 import { type Figure, medianMs } from "./figures.js";
 
 const SIZE = 50_000;
 const ACK_BATCH = 500;
 const RUNS = 9;
 
-function eventItem(seq: number, start: number, sessionKey: string): QueueItem {
+function eventItem(seq: number, start: number, sessionKey: string): QueueItem<"event"> {
   const at = start + seq * 60_000;
   const id = randomUUID();
   const heartbeat = seq % 2 === 1;
-  const event = heartbeat
+  const event: TrackerEvent = heartbeat
     ? {
         eventId: id,
         sessionKey,

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { JsonFile } from "../main/app/json-file.js";
+import { JsonFile } from "../main/storage/json-file.js";
 import type { QueueItem } from "../main/sync/offline-queue.js";
 import { RECEIPT_LIMITS, type Receipt, ReceiptBook } from "../main/sync/receipts.js";
 import { computeSession, explainSession } from "../main/time/session.js";
@@ -21,7 +21,18 @@ function items(n: number, sessionKey: string, at: number): QueueItem[] {
     payload: {
       kind: "event",
       staffId: "staff-1",
-      event: { eventId: `${sessionKey}-${i}`, sessionKey, type: "activity", at: at + i * 60_000, seq: i },
+      event: {
+        eventId: `${sessionKey}-${i}`,
+        sessionKey,
+        type: "activity",
+        at: at + i * 60_000,
+        seq: i,
+        from: at + (i - 1) * 60_000,
+        to: at + i * 60_000,
+        inputSeconds: 30,
+        keyboardSeconds: 20,
+        mouseSeconds: 15,
+      },
     },
     createdAt: at,
     attempts: 0,

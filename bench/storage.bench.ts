@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import { basename, join } from "node:path";
-import { disk } from "../main/app/json-file.js";
+import { disk } from "../main/storage/json-file.js";
 import { ApiClient, ApiError } from "../main/sync/api-client.js";
 import { OfflineQueue, type QueueItem } from "../main/sync/offline-queue.js";
 import { QueueJournal } from "../main/sync/queue-journal.js";
@@ -253,7 +253,7 @@ function emitAt(hours: number): number {
   }
 }
 
-function item(event: TrackerEvent, createdAt: number): QueueItem {
+function item(event: TrackerEvent, createdAt: number): QueueItem<"event"> {
   return {
     id: event.eventId,
     kind: "event",
@@ -265,7 +265,7 @@ function item(event: TrackerEvent, createdAt: number): QueueItem {
 }
 
 /** Queue items of a long offline stretch: activity samples and heartbeats, backing off. */
-function backlog(count: number, start: number, sessionKey = randomUUID()): QueueItem[] {
+function backlog(count: number, start: number, sessionKey = randomUUID()): QueueItem<"event">[] {
   return Array.from({ length: count }, (_, i) => {
     const at = start + i * 30 * SEC;
     const eventId = randomUUID();
@@ -303,7 +303,7 @@ function queueAt(size: number): { enqueue: number; ack: number; snapshot: number
     let next = 0;
     const enqueue = medianMs(
       () => {
-        const added = fresh[next++ % fresh.length] as QueueItem;
+        const added = fresh[next++ % fresh.length] as QueueItem<"event">;
         queue.enqueue("event", added.id, added.payload);
       },
       31,

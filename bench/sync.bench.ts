@@ -2,11 +2,12 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import { join } from "node:path";
-import { JsonFile } from "../main/app/json-file.js";
+import { JsonFile } from "../main/storage/json-file.js";
 import { ApiClient } from "../main/sync/api-client.js";
 import { OfflineQueue, type QueueItem } from "../main/sync/offline-queue.js";
 import { QueueJournal } from "../main/sync/queue-journal.js";
 import { SyncService } from "../main/sync/sync-service.js";
+import type { TrackerEvent } from "../main/time/session.js";
 import { startScriptedServer } from "../test/support/scripted-server.js";
 import type { Figure } from "./figures.js";
 
@@ -16,7 +17,7 @@ const STAFF = "staff-1";
 function queuedEvents(now: number): QueueItem[] {
   return Array.from({ length: EVENTS }, (_, i) => {
     const eventId = `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
-    const event = {
+    const event: TrackerEvent = {
       eventId,
       sessionKey: "5e55a0e0-0000-4000-8000-000000000001",
       type: "activity",

@@ -3,10 +3,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { AppUsageTracker } from "../main/capture/app-usage-tracker.js";
-import type { FrontApp } from "../main/capture/foreground-reader.js";
-import { XScreens } from "../main/platform/web/screen-capture.js";
+import type { FrontApp } from "../main/capture/front-app.js";
 import { captureDisplays } from "../main/screenshots/screenshot-service.js";
 import type { SessionState } from "../main/time/session.js";
+import { XScreens } from "../runtimes/web/screen-capture.js";
 import { type Figure, medianMsAsync } from "./figures.js";
 
 const READINGS: FrontApp[] = [

@@ -14,8 +14,8 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import sharp from "sharp";
 import WebSocket from "ws";
-import { buildPageAssets } from "../main/platform/web/page-assets.js";
 import { TrackerStore } from "../main/tracker/tracker-store.js";
+import { buildPageAssets } from "../runtimes/web/page-assets.js";
 import { DEMO_LOGIN_ID } from "../server/seed.js";
 import { type RunningServer, startServer } from "../server/start-server.js";
 import { startXSession, type XSession } from "../test/support/x-display.js";
@@ -311,7 +311,7 @@ export default async function webProcess(): Promise<Figure[]> {
   // Plain Node.js on one bundled file, as an installed web runtime would run, without a compiler on the way.
   const entry = join(ROOT, "dist", "bench", "web-main.mjs");
   await build({
-    entryPoints: [join(ROOT, "main", "platform", "web", "main.ts")],
+    entryPoints: [join(ROOT, "runtimes", "web", "main.ts")],
     outfile: entry,
     bundle: true,
     platform: "node",

@@ -1,7 +1,7 @@
 // The desktop bridge as the page sees it, with the fake `electron` module standing in for the runtime.
 import { describe, expect, it, vi } from "vitest";
 import type { fakeElectron } from "../test/electron/fake-electron.js";
-import { CHANNELS, STATE_CHANNEL, type TrackerBridge } from "./channels.js";
+import { CHANNELS, type RawBridge, STATE_CHANNEL } from "./channels.js";
 
 const electron = vi.hoisted(() => ({ current: undefined as ReturnType<typeof fakeElectron> | undefined }));
 vi.mock("electron", async () => {
@@ -17,7 +17,7 @@ if (!fake) throw new Error("the preload did not load the electron module");
 for (const channel of CHANNELS) {
   fake.api.ipcMain.handle(channel, async (_event, payload) => ({ ok: true, data: { channel, payload } }));
 }
-const tracker = fake.exposed.tracker as TrackerBridge;
+const tracker = fake.exposed.tracker as RawBridge;
 
 describe("the desktop bridge", () => {
   it("publishes only the tracker global, with invoke and onState", () => {

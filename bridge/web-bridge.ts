@@ -1,7 +1,7 @@
 // The page's `tracker` bridge in the web runtime: requests and state pushes over one WebSocket to the
 // background process. Loaded as a classic script before the page's own modules, so `tracker` exists
 // when they run.
-import { isChannel, type Result, STATE_CHANNEL, type TrackerBridge, unknownChannel } from "./channels.js";
+import { isChannel, type RawBridge, type Result, STATE_CHANNEL, unknownChannel } from "./channels.js";
 
 /** What the bridge does with a connection's events. */
 export interface SocketHandlers {
@@ -90,7 +90,7 @@ function encodeRequest(id: number, channel: string, payload: unknown): string | 
 }
 
 /** The bridge over a socket that is reopened whenever it is lost; the latest snapshot is shown again then. */
-export function createWebBridge(deps: WebBridgeDeps): TrackerBridge {
+export function createWebBridge(deps: WebBridgeDeps): RawBridge {
   const listeners = new Set<(snapshot: unknown) => void>();
   // Sent and waiting for their answer.
   const pending = new Map<number, (result: Result) => void>();
@@ -159,7 +159,7 @@ export function createWebBridge(deps: WebBridgeDeps): TrackerBridge {
     });
   }
 
-  const bridge: TrackerBridge = {
+  const bridge: RawBridge = {
     invoke(channel, payload) {
       if (!isChannel(channel)) return Promise.resolve(unknownChannel());
       const id = nextId++;
@@ -185,7 +185,7 @@ export function createWebBridge(deps: WebBridgeDeps): TrackerBridge {
 // In the page (not under test), publish the bridge on the page's own socket.
 if (typeof window !== "undefined" && typeof WebSocket !== "undefined" && !("tracker" in window)) {
   const address = `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}/ws`;
-  (globalThis as { tracker?: TrackerBridge }).tracker = Object.freeze(
+  (globalThis as { tracker?: RawBridge }).tracker = Object.freeze(
     createWebBridge({
       connect(handlers) {
         const socket = new WebSocket(address);

@@ -1,5 +1,5 @@
 // The page's one way to the core: an operation through the `tracker` bridge, answered by a result record.
-import type { Channel, ResultError, TrackerBridge } from "../bridge/channels.js";
+import type { Answer, Channel, RequestArgs, ResultError, TrackerBridge } from "../bridge/channels.js";
 
 declare global {
   interface Window {
@@ -20,13 +20,14 @@ export class BridgeError extends Error {
   }
 }
 
-/** Sends one operation and yields its data; a refusal raises `BridgeError`, a broken bridge another error. */
-export async function call<T = unknown>(channel: Channel, payload?: unknown): Promise<T> {
-  const result = await window.tracker.invoke(channel, payload);
+/** Sends one operation and yields its answer; a refusal raises `BridgeError`, a broken bridge another error. */
+export async function call<C extends Channel>(channel: C, ...request: RequestArgs<C>): Promise<Answer<C>> {
+  const result = await window.tracker.invoke(channel, ...request);
   if (result === null || typeof result !== "object" || typeof result.ok !== "boolean") {
     throw new Error(`No result record for ${channel}`);
   }
-  if (result.ok) return result.data as T;
+  // Only an operation without an answer succeeds without `data`.
+  if (result.ok) return result.data as Answer<C>;
   throw new BridgeError(result.error);
 }
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import type { Snapshot } from "../main/app/snapshot.js";
+import type { Snapshot } from "../bridge/snapshot.js";
 import { call } from "./call.js";
 
 // When each snapshot reached the window, on the window's own clock: the core stamps snapshots with
@@ -23,7 +23,7 @@ export function useSnapshot(): [Snapshot | undefined, (snapshot: Snapshot) => vo
   useEffect(() => {
     let live = true;
     const cancel = window.tracker.onState((pushed) => setSnapshot(arrived(pushed as Snapshot)));
-    call<Snapshot>("snapshot").then(
+    call("snapshot").then(
       (first) => {
         if (live) setSnapshot(arrived(first));
       },

@@ -29,7 +29,7 @@ export async function buildElectron(outDir = join(ROOT, "dist", "electron")): Pr
   const [mainResult, preloadResult] = await Promise.all([
     build({
       ...COMMON,
-      entryPoints: [join(ROOT, "main", "platform", "electron", "main.ts")],
+      entryPoints: [join(ROOT, "runtimes", "electron", "main.ts")],
       outfile: main,
       metafile: true,
       platform: "node",

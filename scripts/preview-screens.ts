@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { build, preview } from "vite";
-import type { Snapshot } from "../main/app/snapshot.js";
+import type { Snapshot } from "../bridge/snapshot.js";
 import { activeSnapshot, makeSnapshot, NOW, orgConfig, totals } from "../renderer/test-support/snapshots.js";
 
 const root = resolve(import.meta.dirname, "..");

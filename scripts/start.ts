@@ -6,12 +6,12 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { buildConsole } from "../console/build.js";
-import { buildPageAssets, projectRoot } from "../main/platform/web/page-assets.js";
-import { linuxUserData } from "../main/platform/web/web-app.js";
 import { chooseUserData } from "../main/shell/process-entry.js";
+import { buildPageAssets, projectRoot } from "../runtimes/web/page-assets.js";
+import { linuxUserData } from "../runtimes/web/web-app.js";
 import { DEMO_LOGIN_ID } from "../server/seed.js";
 import { type RunningServer, startServer } from "../server/start-server.js";
+import { buildConsole } from "./build-console.js";
 import { serverPortOf, whatAnswers } from "./local-server.js";
 
 const DEVELOPMENT_SERVER = { host: "127.0.0.1", port: 5001, url: "http://127.0.0.1:5001/api" };
@@ -86,7 +86,7 @@ async function main(): Promise<number> {
 
   const tracker = spawn(
     process.execPath,
-    [...process.execArgv, join(root, "main", "platform", "web", "main.ts"), ...trackerArgs],
+    [...process.execArgv, join(root, "runtimes", "web", "main.ts"), ...trackerArgs],
     { stdio: "inherit", env: trackerEnv },
   );
   // The tracker ends in order on the first signal (it may get Ctrl+C from the terminal as well); the

@@ -127,12 +127,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const admin = new AdminService({ store, auth, tracking, devices, entries, now });
   // Batches, reports and timelines run on database threads; the event loop only hands them over.
   const workers = new DatabaseWorkers({ dataDir: options.dataDir, imageLinkKey, imageLinkTtlMs, log });
+  const reportCalls = reportsOn(workers, reports, now);
 
   const consoleSide = new ConsoleSide({
     store,
     desktopAuth: auth,
     admin,
-    reports,
+    reports: reportCalls,
     messenger,
     basePath,
     dataDir: options.dataDir,
@@ -151,7 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         entries,
         screenshots,
         devices,
-        reports: reportsOn(workers, reports, now),
+        reports: reportCalls,
       }),
       ...recordRoutes({ store, reports, now }),
       ...fileRoutes(screenshots, links, updatesDir),

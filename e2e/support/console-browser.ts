@@ -4,7 +4,7 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Locator, type Page } from "playwright-core";
-import { buildConsole } from "../../console/build.js";
+import { buildConsole } from "../../scripts/build-console.js";
 import type { SmtpReceiver } from "../../server/mail/smtp-receiver.js";
 import { type AuditFigures, audit } from "./audit.js";
 import { chromiumPath } from "./journey.js";

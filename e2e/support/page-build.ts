@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildPageAssets } from "../../main/platform/web/page-assets.js";
+import { buildPageAssets } from "../../runtimes/web/page-assets.js";
 import { PROJECT_ROOT, waitFor } from "./wait.js";
 
 // A lock older than this was left by a run that died while building.

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { PROJECT_ROOT, waitFor } from "./wait.js";
 
 const WINDOW_LINE = "Korvane Time Tracker window: ";
-const ENTRY = join(PROJECT_ROOT, "main", "platform", "web", "main.ts");
+const ENTRY = join(PROJECT_ROOT, "runtimes", "web", "main.ts");
 const ANY_BRIDGE_PORT = join(PROJECT_ROOT, "e2e", "support", "any-bridge-port.ts");
 
 export interface TrackerOptions {

@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import { join, relative } from "node:path";
 import { build } from "esbuild";
 import sharp from "sharp";
-import { EARLIEST_ZIP_TIME, zip } from "../../main/app/record/zip.js";
+import { EARLIEST_ZIP_TIME, zip } from "../../main/storage/zip.js";
 import { extensionZipName } from "../package-name.js";
 import { extensionId } from "./extension-id.js";
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { OrgConfig } from "../../bridge/snapshot.js";
 import {
   credentialsFromLogin,
   deviceInfo,
@@ -7,7 +8,6 @@ import {
   readerSettings,
   readSettings,
 } from "./account.js";
-import type { OrgConfig } from "./snapshot.js";
 
 const config = (change: Partial<OrgConfig>): OrgConfig => ({
   retention: {},

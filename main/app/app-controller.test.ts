@@ -10,6 +10,7 @@ import {
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { StoredTimeEntry } from "../../bridge/snapshot.js";
 import {
   type AppHarness,
   appHarness,
@@ -28,7 +29,6 @@ import {
   startScriptedServer,
 } from "../../test/support/scripted-server.js";
 import { DEV_SERVER_URL } from "./account.js";
-import type { StoredTimeEntry } from "./snapshot.js";
 import { UNSAVED_MESSAGES, UNSAVED_NOTICE_ID } from "./unsaved-writes.js";
 
 /** 2026-03-10 09:00 UTC, a Tuesday. */
@@ -286,12 +286,12 @@ describe("shutdown", () => {
     await vi.advanceTimersByTimeAsync(100);
     await finished;
     expect(done).toBe(true);
-    const types = h.queued().map((item) => (item.payload.event as { type: string }).type);
+    const types = h.queued().map((item) => item.kind === "event" && item.payload.event.type);
     expect(types.at(-1)).toBe("stop");
     // A second quit (the platform's, after the tray's) returns at once.
     await h.controller.shutdown("shutdown");
     expect(
-      h.queued().filter((item) => (item.payload.event as { type: string }).type === "stop"),
+      h.queued().filter((item) => item.kind === "event" && item.payload.event.type === "stop"),
     ).toHaveLength(1);
   });
 });
@@ -545,7 +545,9 @@ describe("idle prompts and time entries", () => {
     h.controller.explainIdle({ ...stretch, label: "idle" });
     const entries = h.read("time-entries.json") as StoredTimeEntry[];
     expect(entries.map((entry) => entry.label)).toEqual(["meeting", "idle"]);
-    expect(h.queued().at(-1)?.payload.entry).not.toHaveProperty("note");
+    const queued = h.queued().at(-1)?.payload;
+    expect(queued).toHaveProperty("entry.entryKey");
+    expect(queued).not.toHaveProperty("entry.note");
   });
 
   it("queues a request the server cannot receive and withdraws it without a request", async () => {

@@ -4,9 +4,20 @@
 import { randomUUID } from "node:crypto";
 import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { dirname, join, resolve, sep } from "node:path";
+import type {
+  HostFacilities,
+  IdlePrompt,
+  Notice,
+  OrgConfig,
+  ServerAddress,
+  ServerSource,
+  Snapshot,
+  StoredTimeEntry,
+} from "../../bridge/snapshot.js";
 import { AppUsageTracker } from "../capture/app-usage-tracker.js";
 import { DomainBridge, pairingToken } from "../capture/domain-bridge.js";
-import { ForegroundAppReader, type FrontApp, type ReaderHealth } from "../capture/foreground-reader.js";
+import { ForegroundAppReader, type ReaderHealth } from "../capture/foreground-reader.js";
+import type { FrontApp } from "../capture/front-app.js";
 import { isBrowser } from "../capture/sites.js";
 import type { BuildInfo, Platform } from "../platform/platform.js";
 import {
@@ -19,6 +30,9 @@ import {
 } from "../screenshots/screenshot-service.js";
 import type { QuitReason, ShellController } from "../shell/process-entry.js";
 import { feedUrlFor, UpdateService, writeUpdateConfig } from "../shell/update-service.js";
+import { FileLogger, type LogLevel } from "../storage/file-logger.js";
+import { JsonFile, replaceFile } from "../storage/json-file.js";
+import { SecretFile } from "../storage/secret-file.js";
 import { ApiClient, ApiError, apiRoot, normalizeServerUrl } from "../sync/api-client.js";
 import * as endpoints from "../sync/endpoints.js";
 import { OfflineQueue } from "../sync/offline-queue.js";
@@ -27,6 +41,7 @@ import { SyncService, type TimeEntrySyncResult } from "../sync/sync-service.js";
 import { type TimeSource, TrackerClock } from "../time/clock.js";
 import { addDays, dayKeyOf, isoWeekKey, startOfDay, usableZone } from "../time/days.js";
 import type { TimeEntry, TimeEntryLabel } from "../time/entries.js";
+import { isSessionOpen } from "../time/session.js";
 import { InputProbe } from "../tracker/input-probe.js";
 import {
   type IdleStretch,
@@ -35,7 +50,6 @@ import {
   TrackerController,
 } from "../tracker/tracker-controller.js";
 import { TrackerStore } from "../tracker/tracker-store.js";
-import { isSessionOpen } from "../tracker/tracker-transitions.js";
 import {
   type Credentials,
   credentialsFromLogin,
@@ -54,8 +68,6 @@ import {
   signInFailure,
 } from "./account.js";
 import { type AuditState, AuditView } from "./audit-view.js";
-import { FileLogger, type LogLevel } from "./file-logger.js";
-import { JsonFile, replaceFile } from "./json-file.js";
 import { type NoticeFacts, withoutEnded } from "./notice-rules.js";
 import {
   type DayRecordView,
@@ -63,18 +75,7 @@ import {
   RecordKeeper,
   type RecordView,
 } from "./record/record-keeper.js";
-import { SecretFile } from "./secret-file.js";
 import { NewsChannel, type NewsTopic } from "./server-news.js";
-import type {
-  HostFacilities,
-  IdlePrompt,
-  Notice,
-  OrgConfig,
-  ServerAddress,
-  ServerSource,
-  Snapshot,
-  StoredTimeEntry,
-} from "./snapshot.js";
 import {
   decisionMessage,
   entryBody,

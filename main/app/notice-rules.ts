@@ -1,6 +1,6 @@
 // Notices that tell of a passing condition go away once it has passed: a sign-in notice after the next
 // sign-in, a tracking-off notice once tracking is on again, and so on.
-import type { Notice } from "./snapshot.js";
+import type { Notice } from "../../bridge/snapshot.js";
 
 /** What the rules look at, read when a snapshot is made. */
 export interface NoticeFacts {

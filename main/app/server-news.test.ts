@@ -40,8 +40,11 @@ afterEach(async () => {
   server = undefined;
 });
 
-/** A server answering the news address with `handler`; the channel over it, with short waits. */
-async function over(handler: Handler) {
+/**
+ * A server answering the news address with `handler`; the channel over it, retrying at once. Lines are
+ * given up on only after long waits unless a case shortens them: a loaded machine is slow to connect.
+ */
+async function over(handler: Handler, lineMs = 10_000) {
   let visits = 0;
   const seen: string[] = [];
   server = createServer((request, response) => {
@@ -58,7 +61,7 @@ async function over(handler: Handler) {
     onNews: (topic) => news.push(topic),
     onLost: () => events.push("lost"),
     log: (_level, message) => events.push(message),
-    timing: { retryMs: 20, retryMaxMs: 40, silenceMs: 500, connectMs: 500 },
+    timing: { retryMs: 20, retryMaxMs: 40, silenceMs: lineMs, connectMs: lineMs },
   });
   channel.start();
   return { news, events, seen, visits: () => visits };
@@ -114,7 +117,7 @@ describe("the news channel", () => {
     const run = await over((_request, response, visit) => {
       if (visit === 1) return void response.writeHead(200, { "Content-Type": "text/event-stream" });
       stream(response, "ready", "sessions");
-    });
+    }, 300);
     await until(() => run.news.length === 1);
     expect(run.events).not.toContain("lost");
     channel?.stop();

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import type { StoredTimeEntry } from "../../bridge/snapshot.js";
 import type { ServerTimeEntry } from "../sync/endpoints.js";
-import type { StoredTimeEntry } from "./snapshot.js";
 import {
   decisionMessage,
   entryBody,

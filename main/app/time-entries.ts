@@ -1,8 +1,15 @@
 // Idle prompts and time entries as this computer keeps them: reading the two documents, retention,
 // the server's form of an entry, merging the server's list and the texts of the notices about them.
+
+import type { EntryStatus, IdlePrompt, StoredTimeEntry } from "../../bridge/snapshot.js";
+import { TIME_ENTRY_STATUSES } from "../../wire/contract.js";
 import type { ServerTimeEntry, TimeEntryBody } from "../sync/endpoints.js";
-import { TIME_ENTRY_LABEL_TEXT, type TimeEntry, type TimeEntryLabel } from "../time/entries.js";
-import type { EntryStatus, IdlePrompt, StoredTimeEntry } from "./snapshot.js";
+import {
+  TIME_ENTRY_LABEL_TEXT,
+  TIME_ENTRY_TYPES,
+  type TimeEntry,
+  type TimeEntryLabel,
+} from "../time/entries.js";
 
 export const MAX_PROMPTS = 20;
 export const MAX_ENTRIES = 300;
@@ -10,8 +17,8 @@ export const RETENTION_DAYS = 14;
 /** Days before today that a refresh asks the server for. */
 export const REFRESH_DAYS = 2;
 
-const STATUSES: readonly string[] = ["approved", "pending", "rejected", "cancelled"];
-const TYPES: readonly string[] = ["idle", "manual"];
+const STATUSES: readonly string[] = TIME_ENTRY_STATUSES;
+const TYPES: readonly string[] = TIME_ENTRY_TYPES;
 
 type JsonRecord = Record<string, unknown>;
 

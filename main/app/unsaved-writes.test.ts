@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Notice } from "./snapshot.js";
+import type { Notice } from "../../bridge/snapshot.js";
 import { UNSAVED_MESSAGES, UNSAVED_NOTICE_ID, UnsavedWrites } from "./unsaved-writes.js";
 
 const failure = (code: string) => Object.assign(new Error(`${code}: failed`), { code });

@@ -1,7 +1,7 @@
 // Writes of the local documents that failed, a full disk above all: the owners go on with the value in
 // memory, the write is tried again every second until it works, and while any write fails the employee
 // sees one notice saying that nothing is lost.
-import type { Notice } from "./snapshot.js";
+import type { Notice } from "../../bridge/snapshot.js";
 
 export const UNSAVED_NOTICE_ID = "unsaved-writes";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppUsageEntry, AppUsageSegment, SessionState } from "../time/session.js";
 import { AppUsageTracker, type UsageConfig } from "./app-usage-tracker.js";
-import type { FrontApp } from "./foreground-reader.js";
+import type { FrontApp } from "./front-app.js";
 
 const T0 = Date.UTC(2026, 2, 2, 9, 0, 0);
 

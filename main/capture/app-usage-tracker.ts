@@ -1,10 +1,14 @@
 // Which application (and website) is in front while the timer runs: seconds per application, site and
 // title, a compact timeline of the order, flushed into the tracker every five minutes; and the meeting
 // and reading holds that keep the input probe from declaring idleness.
-import type { HoldPolicy, OrgConfig } from "../app/snapshot.js";
-import type { AppUsageEntry, AppUsageSegment, SessionState } from "../time/session.js";
-import { isSessionOpen } from "../tracker/tracker-transitions.js";
-import type { FrontApp } from "./foreground-reader.js";
+import type { HoldPolicy, OrgConfig } from "../../bridge/snapshot.js";
+import {
+  type AppUsageEntry,
+  type AppUsageSegment,
+  isSessionOpen,
+  type SessionState,
+} from "../time/session.js";
+import type { FrontApp } from "./front-app.js";
 import { firstMatch, meetingSiteName, normalizeDomain, siteFor } from "./sites.js";
 
 export const DEFAULT_MEETING_APPS: readonly string[] = [

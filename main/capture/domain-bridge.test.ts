@@ -1,5 +1,5 @@
 import { Agent, request as httpRequest } from "node:http";
-import { type AddressInfo, connect, createServer as createNetServer } from "node:net";
+import { type AddressInfo, connect, createServer as createNetServer, type Socket } from "node:net";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -71,6 +71,26 @@ function send(port: number, sent: Sent): Promise<Answer> {
       for (let i = 0; i < sent.body.length; i += 100) req.write(sent.body.slice(i, i + 100));
     }
     req.end(sent.chunked ? undefined : sent.body);
+  });
+}
+
+function connected(port: number): Promise<Socket> {
+  const socket = connect(port, "127.0.0.1");
+  return new Promise((resolve) => socket.once("connect", () => resolve(socket)));
+}
+
+/** The status code answered to a status request on this connection, or "closed" when it went first. */
+function statusOver(socket: Socket, port: number): Promise<string> {
+  return new Promise((resolve) => {
+    let text = "";
+    socket.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const status = /^HTTP\/1\.1 (\d{3}) /.exec(text);
+      if (status) resolve(status[1] ?? "");
+    });
+    socket.once("error", () => resolve("closed"));
+    socket.once("close", () => resolve("closed"));
+    socket.write(`GET /status HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${TOKEN}\r\n\r\n`);
   });
 }
 
@@ -163,40 +183,28 @@ describe("DomainBridge over HTTP", () => {
     expect(bridge.current("Chrome")).toBe("example.com");
   });
 
-  it("cuts off a request that is too slow", { timeout: 12_000 }, async () => {
-    const socket = connect(port, "127.0.0.1");
-    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
-    const started = Date.now();
-    socket.write(`POST /domain HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 40\r\n\r\n{"browser"`);
+  it("cuts off a request whose body never arrives whole, and stores nothing", async () => {
+    const strict = new DomainBridge({ token: TOKEN, enabled: () => true, requestTimeoutMs: 100 });
+    await strict.start(0);
+    const socket = await connected(strict.port);
     const received: Buffer[] = [];
     socket.on("data", (chunk: Buffer) => received.push(chunk));
-    await new Promise<void>((resolve) => socket.once("close", () => resolve()));
-    const waited = Date.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(4500);
-    expect(waited).toBeLessThan(9000);
-    expect(Buffer.concat(received).toString()).not.toMatch(/^HTTP\/1\.1 200/);
-    expect(bridge.current("Chrome")).toBeUndefined();
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    socket.write(
+      `POST /domain HTTP/1.1\r\nHost: 127.0.0.1:${strict.port}\r\nAuthorization: Bearer ${TOKEN}\r\n` +
+        `Content-Length: 40\r\n\r\n{"browser"`,
+    );
+    await closed;
+    expect(Buffer.concat(received).toString()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(strict.current("Chrome")).toBeUndefined();
+    await strict.stop();
   });
 
   it("takes at most 8 connections at once", async () => {
-    const sockets = await Promise.all(
-      Array.from({ length: 9 }, () => {
-        const socket = connect(port, "127.0.0.1");
-        return new Promise<ReturnType<typeof connect>>((resolve) =>
-          socket.once("connect", () => resolve(socket)),
-        );
-      }),
-    );
-    const closed = await Promise.all(
-      sockets.map(
-        (socket) =>
-          new Promise<boolean>((resolve) => {
-            socket.once("close", () => resolve(true));
-            setTimeout(() => resolve(false), 1000);
-          }),
-      ),
-    );
-    expect(closed.filter(Boolean)).toHaveLength(1);
+    const sockets = await Promise.all(Array.from({ length: 9 }, () => connected(port)));
+    // Every connection asks for the status: the one past the limit was dropped on arrival and gets none.
+    const outcomes = await Promise.all(sockets.map((socket) => statusOver(socket, port)));
+    expect(outcomes.sort()).toEqual([...Array<string>(8).fill("200"), "closed"]);
     for (const socket of sockets) socket.destroy();
   });
 

@@ -4,7 +4,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { BridgeStatus } from "../app/snapshot.js";
+import type { BridgeStatus } from "../../bridge/snapshot.js";
 import { normalizeDomain } from "./sites.js";
 
 export const DOMAIN_BRIDGE_PORT = 47831;
@@ -36,6 +36,8 @@ export interface DomainBridgeDeps {
   /** Whether reports are wanted now. */
   enabled: () => boolean;
   now?: () => number;
+  /** How long one request may take to arrive whole. */
+  requestTimeoutMs?: number;
 }
 
 const EXTENSION_ORIGIN = /^chrome-extension:\/\/[a-p]{32}$/;
@@ -97,11 +99,13 @@ export class DomainBridge {
   start(port: number = DOMAIN_BRIDGE_PORT): Promise<void> {
     if (this.server !== undefined) return Promise.resolve();
     this.error = "";
+    const timeoutMs = this.deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     const server = createServer(
       {
-        requestTimeout: REQUEST_TIMEOUT_MS,
-        headersTimeout: REQUEST_TIMEOUT_MS,
-        connectionsCheckingInterval: 500,
+        requestTimeout: timeoutMs,
+        headersTimeout: timeoutMs,
+        // Checked ten times per limit, so a slow request is cut off at most a tenth of it late.
+        connectionsCheckingInterval: timeoutMs / 10,
       },
       (request, response) => this.handle(request, response),
     );

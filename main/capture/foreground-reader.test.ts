@@ -3,10 +3,10 @@ import type { CommandResult, CommandRunner, SpawnListener } from "../platform/pl
 import {
   ForegroundAppReader,
   type ForegroundReaderDeps,
-  type FrontApp,
   isExcludedApp,
   privateIn,
 } from "./foreground-reader.js";
+import type { FrontApp } from "./front-app.js";
 import type { Win32Api } from "./windows/win32-api.js";
 
 const ok = (stdout: string): CommandResult => ({ code: 0, stdout, stderr: "" });
@@ -51,12 +51,26 @@ function fakeCommands(answer: (line: string) => CommandResult = () => missing) {
   return { commands, ran, spawned };
 }
 
+const T0 = Date.UTC(2026, 11, 23, 9, 0, 0);
+
+// The reader's clock, stepped by hand: nothing here may age by the system clock.
+let clockAt = T0;
+const step = (ms: number) => {
+  clockAt += ms;
+};
+
 function reader(deps: Partial<ForegroundReaderDeps> & { commands: CommandRunner }) {
-  return new ForegroundAppReader({ platform: "linux", selfPid: 4242, ...deps });
+  return new ForegroundAppReader({ platform: "linux", selfPid: 4242, now: () => clockAt, ...deps });
+}
+
+/** For the waits between reads: fake timers, with the reader's clock following them. */
+function withFakeTimers() {
+  vi.useFakeTimers({ now: T0 });
+  return { now: () => Date.now() };
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: Date.UTC(2026, 11, 23, 9, 0, 0) });
+  clockAt = T0;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -97,7 +111,7 @@ describe("Linux reads through xdotool", () => {
   it("gives nothing without xdotool, and after a minute of that while tracking says why", async () => {
     const r = reader({ commands: fakeCommands().commands });
     expect(await r.current()).toBeUndefined();
-    vi.advanceTimersByTime(60_000);
+    step(60_000);
     expect(await r.current()).toBeUndefined();
     expect(r.health(true, true)).toEqual({
       status: "failed",
@@ -117,12 +131,50 @@ describe("Linux reads through xdotool", () => {
   });
 });
 
+describe("Wayland sessions name their own front window", () => {
+  const session = (
+    mechanism: "sway" | "none",
+    window?: { name: string; title?: string },
+    reason?: string,
+  ) => ({
+    mechanism,
+    reason,
+    read: async () => window,
+  });
+
+  it("flattens the session's names and adds the title only while titles are on", async () => {
+    const frontWindow = session("sway", { name: " foot\n", title: "Quarterly\treport\r\n" });
+    const { commands, ran } = fakeCommands();
+    const r = reader({ commands, frontWindow });
+    expect(await r.current()).toEqual({ name: "foot" });
+    r.setCaptureTitles(true);
+    expect(await r.current()).toEqual({ name: "foot", title: "Quarterly report" });
+    expect(r.health(true, true)).toEqual({ status: "ok", reader: "sway", titles: true });
+    expect(ran).toEqual([]);
+  });
+
+  it("is unsupported, with the session's reason, where the session names no window", async () => {
+    const r = reader({
+      commands: fakeCommands().commands,
+      frontWindow: session("none", undefined, "GNOME tells no program"),
+    });
+    expect(await r.current()).toBeUndefined();
+    expect(r.health(true, true)).toEqual({
+      status: "unsupported",
+      reader: "none",
+      titles: false,
+      detail: "GNOME tells no program",
+    });
+  });
+});
+
 describe("current", () => {
   it("repeats a browser read without a title every 250 ms for up to 4 s before a screenshot only", async () => {
+    const clock = withFakeTimers();
     const { commands, ran } = fakeCommands((line) =>
       line.endsWith("getwindowclassname") ? ok("Firefox") : ok(""),
     );
-    const r = reader({ commands });
+    const r = reader({ commands, ...clock });
     r.setCaptureTitles(true);
     expect(await r.current()).toEqual({ name: "Firefox" });
     expect(ran).toHaveLength(2);
@@ -134,13 +186,14 @@ describe("current", () => {
   });
 
   it("stops waiting as soon as the title arrives", async () => {
+    const clock = withFakeTimers();
     let reads = 0;
     const { commands } = fakeCommands((line) => {
       if (line.endsWith("getwindowclassname")) return ok("Firefox");
       reads += 1;
       return ok(reads >= 3 ? "Roadmap - Jira - Mozilla Firefox" : "");
     });
-    const r = reader({ commands });
+    const r = reader({ commands, ...clock });
     r.setCaptureTitles(true);
     const pending = r.current({ waitForTitleMs: 4000, forScreenshot: true });
     await vi.advanceTimersByTimeAsync(5000);
@@ -193,7 +246,7 @@ describe("Windows", () => {
       loadWin32: () => win32({ failing: true }),
     });
     for (let n = 0; n < 3; n++) await r.current();
-    vi.advanceTimersByTime(61_000);
+    step(61_000);
     await r.current();
     expect(r.health(true, true)).toEqual({
       status: "failed",
@@ -228,7 +281,7 @@ describe("Windows", () => {
     expect(await r.current()).toBeUndefined();
     expect(r.reader).toBe("powershell");
     expect(spawned).toHaveLength(1);
-    vi.advanceTimersByTime(61_000);
+    step(61_000);
     await r.current();
     expect(r.health(true, true).detail).toBe("native reader unavailable: koffi: cannot load user32.dll");
   });
@@ -246,7 +299,7 @@ describe("Windows", () => {
     state.name = "Notepad";
     expect(await r.current()).toEqual({ name: "Notepad" });
     state.name = undefined;
-    vi.advanceTimersByTime(8001);
+    step(8001);
     expect(await r.current()).toEqual({ name: "Google Chrome" });
     r.setCaptureHosts(false);
     expect(address?.killed).toBe(true);
@@ -269,7 +322,7 @@ describe("Windows", () => {
     spawned[1]?.listener.output("Explorer\tDownloads\n");
     expect(await r.current()).toEqual({ name: "Explorer", title: "Downloads" });
     // A script that stopped printing (hung or dead) gives no reading after 15 s.
-    vi.advanceTimersByTime(15_001);
+    step(15_001);
     expect(await r.current()).toBeUndefined();
     expect(spawned.map((s) => s.env?.KORVANE_TITLES)).toEqual(["0", "1"]);
     r.stop();
@@ -284,12 +337,21 @@ describe("macOS", () => {
     return missing;
   };
 
-  function macReader(answers: { app: string; osascript: (script: string) => Promise<string> }) {
+  function macReader(answers: {
+    app: string;
+    osascript: (script: string) => Promise<string>;
+    now?: () => number;
+  }) {
     const state = { app: answers.app };
     const fake = fakeCommands((line) => front(state.app)(line));
     const blocked: Array<[string, string]> = [];
     const osascript = vi.fn(answers.osascript);
-    const r = reader({ commands: fake.commands, platform: "darwin", osascript });
+    const r = reader({
+      commands: fake.commands,
+      platform: "darwin",
+      osascript,
+      now: answers.now ?? (() => clockAt),
+    });
     r.onHostBlocked = (browser, reason) => blocked.push([browser, reason]);
     r.setCaptureHosts(true);
     return { r, state, blocked, osascript, spawned: fake.spawned };
@@ -310,7 +372,7 @@ describe("macOS", () => {
     state.app = "Google Chrome";
     expect(await r.current()).toEqual({ name: "Google Chrome", host: "github.com" });
     state.app = "Safari";
-    vi.advanceTimersByTime(1_800_001);
+    step(1_800_001);
     await r.current();
     expect(blocked).toHaveLength(2);
     expect(osascript).toHaveBeenCalledTimes(3);
@@ -319,10 +381,10 @@ describe("macOS", () => {
   it("caches an address for 20 s per application and title; switching hosts off and on forgets it", async () => {
     const { r, osascript } = macReader({ app: "Arc", osascript: async () => "https://linear.app/acme\n" });
     expect(await r.current()).toEqual({ name: "Arc", host: "linear.app" });
-    vi.advanceTimersByTime(19_000);
+    step(19_000);
     await r.current();
     expect(osascript).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(1_000);
+    step(1_000);
     await r.current();
     expect(osascript).toHaveBeenCalledTimes(2);
     r.setCaptureHosts(false);
@@ -354,7 +416,7 @@ describe("macOS", () => {
   });
 
   it("runs the window-list script while titles are on, and waits for its list before a screenshot", async () => {
-    const { r, spawned } = macReader({ app: "Notes", osascript: async () => "" });
+    const { r, spawned } = macReader({ app: "Notes", osascript: async () => "", ...withFakeTimers() });
     r.setCaptureTitles(true);
     expect(spawned.map((s) => [s.command, ...s.args.slice(0, 3)])).toEqual([
       ["/usr/bin/osascript", "-l", "JavaScript", "-e"],
@@ -392,9 +454,9 @@ describe("health", () => {
     let answer = missing;
     const r = reader({ commands: fakeCommands(() => answer).commands });
     await r.current();
-    vi.advanceTimersByTime(60_000);
+    step(60_000);
     expect(r.health(true, true).status).toBe("failed");
-    vi.advanceTimersByTime(60_001);
+    step(60_001);
     expect(r.health(true, true).status).toBe("no_data");
     answer = ok("Terminal");
     await r.current();

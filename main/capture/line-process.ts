@@ -43,6 +43,8 @@ export interface LineProcessOptions {
   env?: Record<string, string | undefined>;
   /** Start the process afresh once it has run this long (a few long-running hosts grow without bound). */
   maxRunMs?: number;
+  /** The clock of line ages and restarts; the system clock unless the owner reads another. */
+  now?: () => number;
 }
 
 export class LineProcess {
@@ -50,17 +52,20 @@ export class LineProcess {
   private startedAt = 0;
   private endedAt = 0;
   private line: { text: string; at: number } | undefined;
+  private readonly now: () => number;
 
   constructor(
     private readonly commands: CommandRunner,
     private readonly command: string,
     private readonly args: readonly string[],
     private readonly options: LineProcessOptions = {},
-  ) {}
+  ) {
+    this.now = options.now ?? Date.now;
+  }
 
   /** Starts the process unless it runs or ended less than 10 s ago; recycles one that ran too long. */
   ensure(): void {
-    const now = Date.now();
+    const now = this.now();
     const { maxRunMs } = this.options;
     if (this.child && maxRunMs !== undefined && now - this.startedAt >= maxRunMs) {
       // The stored line stays: it is still fresh while the new process prints its first one.
@@ -72,7 +77,7 @@ export class LineProcess {
     const onExit = () => {
       if (this.child !== child || child === undefined) return;
       this.child = undefined;
-      this.endedAt = Date.now();
+      this.endedAt = this.now();
     };
     try {
       child = this.commands.spawnLines(
@@ -83,7 +88,7 @@ export class LineProcess {
           output: (text) => {
             if (this.child !== child) return;
             const last = splitter.push(text);
-            if (last !== undefined) this.line = { text: last, at: Date.now() };
+            if (last !== undefined) this.line = { text: last, at: this.now() };
           },
           exit: onExit,
         },
@@ -98,7 +103,7 @@ export class LineProcess {
 
   /** The stored line if it arrived within `maxAgeMs`; an empty line counts as a line. */
   fresh(maxAgeMs: number): string | undefined {
-    if (this.line === undefined || Date.now() - this.line.at > maxAgeMs) return undefined;
+    if (this.line === undefined || this.now() - this.line.at > maxAgeMs) return undefined;
     return this.line.text;
   }
 

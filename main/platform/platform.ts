@@ -1,5 +1,5 @@
 // The platform port: every operating-system facility the core uses, as types only.
-// Each runtime (main/platform/electron, main/platform/web) implements `Platform`.
+// Each runtime (runtimes/electron, runtimes/web) implements `Platform`.
 
 /** Facts about this build and machine. */
 export interface BuildInfo {

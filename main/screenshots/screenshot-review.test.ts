@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { JsonFile } from "../app/json-file.js";
-import type { ScreenshotPolicy } from "../app/snapshot.js";
+import type { ScreenshotPolicy } from "../../bridge/snapshot.js";
+import { JsonFile } from "../storage/json-file.js";
 import type { QueueItem, QueuePayload } from "../sync/offline-queue.js";
 import { REVIEW_MESSAGES, reviewMinutesOf, ScreenshotReview, WITHDRAWN } from "./screenshot-review.js";
 import { ScreenshotService } from "./screenshot-service.js";
@@ -76,7 +76,7 @@ function setup(policy: ScreenshotPolicy, screens = 2) {
   });
   const shots = () => items.filter((item) => item.kind === "screenshot").map((item) => item.id);
   const skips = () =>
-    items.filter((item) => item.kind === "screenshot_skip").map((item) => item.payload.meta);
+    items.flatMap(({ payload }) => (payload.kind === "screenshot_skip" ? [payload.meta] : []));
   const stopAtEnqueue = (stop: boolean) => {
     stopping = stop;
   };

@@ -13,7 +13,7 @@ export const MAX_REVIEW_MINUTES = 60;
 export interface HeldScreen {
   id: string;
   /** The "screenshot" item's payload, as it will be queued. */
-  payload: QueuePayload;
+  payload: QueuePayload<"screenshot">;
 }
 
 /** One capture (all its screens) waiting for the employee's review. */
@@ -35,7 +35,13 @@ export interface HeldCapture {
 
 export interface ScreenshotReviewDeps {
   storage: { load(): unknown; save(held: readonly HeldCapture[]): void };
-  queue: { enqueue(kind: "screenshot" | "screenshot_skip", id: string, payload: QueuePayload): boolean };
+  queue: {
+    enqueue<K extends "screenshot" | "screenshot_skip">(
+      kind: K,
+      id: string,
+      payload: QueuePayload<K>,
+    ): boolean;
+  };
   /** The organization's review time in minutes; 0 or less holds nothing. */
   reviewMinutes: () => number;
   clockNow: () => number;
@@ -93,12 +99,10 @@ export class ScreenshotReview {
    * Takes one screen of a scheduled capture while the organization asks for review; false when the
    * screen is to be queued at once. Screens of one capture share its time and session.
    */
-  hold(trigger: CaptureTrigger, id: string, payload: QueuePayload, preview: string): boolean {
+  hold(trigger: CaptureTrigger, id: string, payload: QueuePayload<"screenshot">, preview: string): boolean {
     const minutes = this.deps.reviewMinutes();
     if (trigger !== "scheduled" || minutes <= 0) return false;
-    const meta = isRecord(payload.meta) ? payload.meta : {};
-    const sessionKey = String(meta.sessionKey);
-    const capturedAt = Number(meta.capturedAt);
+    const { sessionKey, capturedAt } = payload.meta;
     const same = this.waitingAll().find(
       (capture) => capture.sessionKey === sessionKey && capture.capturedAt === capturedAt,
     );

@@ -3,8 +3,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OrgConfig, ScreenshotPolicy } from "../app/snapshot.js";
-import type { FrontApp } from "../capture/foreground-reader.js";
+import type { OrgConfig, ScreenshotPolicy } from "../../bridge/snapshot.js";
+import type { FrontApp } from "../capture/front-app.js";
 import type { CaptureFacility, Display, ScreenImage } from "../platform/platform.js";
 import { OfflineQueue } from "../sync/offline-queue.js";
 import { QueueJournal } from "../sync/queue-journal.js";
@@ -139,7 +139,7 @@ function setup(
     kickSync: () => outside.kicks++,
     random: options.random ?? (() => 0.5),
   });
-  const items = () => queue.due("screenshot", 100).concat(queue.due("screenshot_skip", 100));
+  const items = () => [...queue.due("screenshot", 100), ...queue.due("screenshot_skip", 100)];
   const metas = () => items().map((item) => item.payload.meta as Record<string, unknown>);
   return {
     service,
@@ -264,7 +264,9 @@ describe("ScreenshotService.capture", () => {
     );
     expect(await s.service.capture("manual")).toBe("captured");
     const items = s.items();
-    expect(items.map((i) => [i.id, i.kind, i.payload.staffId, i.payload.file])).toEqual([
+    expect(
+      items.map((i) => [i.id, i.kind, i.payload.staffId, "file" in i.payload && i.payload.file]),
+    ).toEqual([
       ["key-1", "screenshot", "staff-7", join(s.pending, "key-1.jpg")],
       ["key-2", "screenshot", "staff-7", join(s.pending, "key-2.jpg")],
     ]);

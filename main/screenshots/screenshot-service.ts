@@ -2,12 +2,12 @@
 // runs, and on request; each capture is checked (permission, lock, privacy) and becomes either JPEG files
 // queued for upload or a skip record that tells the server why there is none.
 import { createHash } from "node:crypto";
-import type { ScreenshotPolicy, ScreenshotStatus, SkipReason } from "../app/snapshot.js";
-import { type FrontApp, isExcludedApp } from "../capture/foreground-reader.js";
+import type { ScreenshotPolicy, ScreenshotStatus, SkipReason } from "../../bridge/snapshot.js";
+import { isExcludedApp } from "../capture/foreground-reader.js";
+import type { FrontApp } from "../capture/front-app.js";
 import type { CaptureFacility, CaptureOptions, DisplayImage, ScreenFacility } from "../platform/platform.js";
 import type { QueuePayload } from "../sync/offline-queue.js";
-import type { SessionState } from "../time/session.js";
-import { isSessionOpen } from "../tracker/tracker-transitions.js";
+import { isSessionOpen, type SessionState } from "../time/session.js";
 
 export type { CaptureOptions, DisplayImage };
 
@@ -21,7 +21,13 @@ export interface ScreenshotServiceDeps {
     readonly session: { readonly sessionKey: string; readonly staffId: string } | null;
   };
   config: () => { screenshots?: ScreenshotPolicy } | undefined;
-  queue: { enqueue(kind: "screenshot" | "screenshot_skip", key: string, payload: QueuePayload): boolean };
+  queue: {
+    enqueue<K extends "screenshot" | "screenshot_skip">(
+      kind: K,
+      key: string,
+      payload: QueuePayload<K>,
+    ): boolean;
+  };
   clockNow: () => number;
   uuid: () => string;
   permission: () => string;
@@ -38,7 +44,9 @@ export interface ScreenshotServiceDeps {
   onChange: () => void;
   kickSync: () => void;
   /** Takes a screen for the employee's review instead of the outbox; false queues it at once. */
-  review?: { hold(trigger: CaptureTrigger, key: string, payload: QueuePayload, preview: string): boolean };
+  review?: {
+    hold(trigger: CaptureTrigger, key: string, payload: QueuePayload<"screenshot">, preview: string): boolean;
+  };
   /** Uniform in [0, 1). */
   random?: () => number;
 }
@@ -238,19 +246,18 @@ export class ScreenshotService {
     const session = this.openSession();
     if (session !== undefined) {
       const screenshotKey = this.deps.uuid();
-      const meta: Record<string, unknown> = {
-        screenshotKey,
-        sessionKey: session.sessionKey,
-        capturedAt: this.deps.clockNow(),
-        trigger,
-        reason,
-      };
       const cut = (detail ?? "").slice(0, MAX_DETAIL);
-      if (cut !== "") meta.detail = cut;
       this.deps.queue.enqueue("screenshot_skip", screenshotKey, {
         kind: "screenshot_skip",
         staffId: session.staffId,
-        meta,
+        meta: {
+          screenshotKey,
+          sessionKey: session.sessionKey,
+          capturedAt: this.deps.clockNow(),
+          trigger,
+          reason,
+          ...(cut === "" ? {} : { detail: cut }),
+        },
       });
       this.deps.kickSync();
     }
@@ -328,7 +335,7 @@ export class ScreenshotService {
       const file = this.deps.pendingFile(`${screenshotKey}.jpg`);
       try {
         await this.deps.writeFile(file, image.jpeg);
-        const payload: QueuePayload = {
+        const payload: QueuePayload<"screenshot"> = {
           kind: "screenshot",
           staffId: session.staffId,
           file,

@@ -269,7 +269,7 @@ describe("commandSurface under arbitrary payloads", () => {
     fc.jsonValue({ maxDepth: 3 }),
   );
   const fieldNames = [
-    ...new Set(Object.values(OPERATIONS).flatMap((operation) => operation.allowed)),
+    ...new Set(Object.values(OPERATIONS).flatMap((operation) => Object.keys(operation.fields))),
     "__proto__",
     "constructor",
     "extra",
@@ -285,7 +285,7 @@ describe("commandSurface under arbitrary payloads", () => {
       fc.asyncProperty(fc.constantFrom(...CHANNELS), payload, async (channel, sent) => {
         const { answer, calls } = setup();
         const result = await answer(channel, sent);
-        const { allowed } = OPERATIONS[channel];
+        const allowed = Object.keys(OPERATIONS[channel].fields);
         const recordLike =
           sent === null || sent === undefined || (typeof sent === "object" && !Array.isArray(sent));
         const foreign = recordLike && Object.keys(sent ?? {}).some((name) => !allowed.includes(name));
@@ -296,9 +296,7 @@ describe("commandSurface under arbitrary payloads", () => {
             | object
             | undefined;
           if (request) {
-            expect(Object.keys(request).every((name) => OPERATIONS[channel].allowed.includes(name))).toBe(
-              true,
-            );
+            expect(Object.keys(request).every((name) => allowed.includes(name))).toBe(true);
           }
         } else {
           expect(result.error.code).toBe("INVALID_REQUEST");

@@ -1,8 +1,17 @@
 // The background side of the window's operations: who may ask, what a request may hold, and the
 // uniform result record every outcome becomes. The page never receives an exception.
-import { type Channel, isChannel, type Result, unknownChannel } from "../../bridge/channels.js";
-import type { LogLevel } from "../app/file-logger.js";
+import {
+  type Answer,
+  type Channel,
+  isChannel,
+  type Request,
+  type RequestArgs,
+  type Result,
+  unknownChannel,
+} from "../../bridge/channels.js";
+import type { LogLevel } from "../storage/file-logger.js";
 import { ApiError } from "../sync/api-client.js";
+import type { ReportPeriod } from "../sync/endpoints.js";
 import { TIME_ENTRY_LABELS, type TimeEntryLabel, WORK_LABELS } from "../time/entries.js";
 
 /** A payload that failed validation; its message goes to the page unchanged. */
@@ -10,55 +19,43 @@ export class IpcValidationError extends Error {
   override readonly name = "IpcValidationError";
 }
 
-export type PauseReason = "manual" | "break";
-export type ReportPeriod = "daily" | "weekly" | "monthly";
+/** What a controller method gives for an operation: its answer, now or later. */
+type Answering<C extends Channel> = Answer<C> | Promise<Answer<C>>;
+
+type TimerCommand = "pause" | "resume" | "stop";
+
+/** The operations whose controller method takes something other than the request as sent. */
+type Unwrapped = "start" | TimerCommand | "dismissNotice" | "dismissIdle" | "cancelEntry";
 
 /** The controller methods the window may reach, with the validated requests they receive. */
-export interface CommandTarget {
-  copyBrowserPairing(): unknown;
-  snapshot(): unknown;
-  requestOtp(request: { loginId: string; serverUrl?: string }): unknown;
-  login(request: { loginId: string; otp: string }): unknown;
-  logout(): unknown;
-  start(takeover: boolean): unknown;
-  command(name: "pause" | "resume" | "stop", reason?: PauseReason): unknown;
-  captureNow(): unknown;
-  requestPermission(): unknown;
-  openPermissionSettings(): unknown;
-  report(request: { period: ReportPeriod; key?: string }): unknown;
-  timeline(request: { date?: string }): unknown;
-  devices(): unknown;
-  revokeDevice(request: { id: string }): unknown;
-  updateSettings(request: { autoLaunch?: boolean; serverUrl?: string }): unknown;
-  syncNow(): unknown;
-  dismissNotice(id: string): unknown;
-  checkForUpdates(): unknown;
-  installUpdate(): unknown;
-  explainIdle(request: { start: number; end: number; label: TimeEntryLabel; note?: string }): unknown;
-  dismissIdle(start: number): unknown;
-  requestTime(request: { from: number; to: number; label: TimeEntryLabel; note: string }): unknown;
-  cancelEntry(entryKey: string): unknown;
-  yourRecord(): unknown;
-  recordImage(request: { id: string }): unknown;
-  withdrawScreenshot(request: { id: string }): unknown;
-  explainDay(request: { date: string }): unknown;
-  exportRecord(): unknown;
-  audit(): unknown;
-}
+export type CommandTarget = {
+  [C in Exclude<Channel, Unwrapped>]: (...request: RequestArgs<C>) => Answering<C>;
+} & {
+  start(takeover: boolean): Answering<"start">;
+  command(name: TimerCommand, reason?: Request<"pause">["reason"]): Answering<TimerCommand>;
+  dismissNotice(id: Request<"dismissNotice">["id"]): Answering<"dismissNotice">;
+  dismissIdle(start: Request<"dismissIdle">["start"]): Answering<"dismissIdle">;
+  cancelEntry(entryKey: Request<"cancelEntry">["entryKey"]): Answering<"cancelEntry">;
+};
 
 type Fields = Record<string, unknown>;
+type Presence = "required" | "optional";
 
-/** One row of the table: the fields a payload may hold, those it must hold, and the call it makes. */
-interface Operation {
-  allowed: readonly string[];
-  required: readonly string[];
-  call(target: CommandTarget, fields: Fields): unknown;
+/** Every field of a request, marked by whether the page must send it; an operation without one has none. */
+type FieldRules<R> = [R] extends [undefined]
+  ? Record<never, Presence>
+  : { readonly [K in keyof R]-?: undefined extends R[K] ? "optional" : "required" };
+
+/** One row of the table: the fields a payload may hold, in the order they are checked, and the call it makes. */
+interface Operation<R, A> {
+  fields: FieldRules<R>;
+  call(target: CommandTarget, fields: Fields): A | Promise<A>;
 }
 
 const MIN_TIME = 1_500_000_000_000;
 const MAX_TIME = 4_102_444_800_000;
 const MAX_RANGE_MS = 57_600_000;
-const PERIODS: readonly string[] = ["daily", "weekly", "monthly"];
+const PERIODS: readonly ReportPeriod[] = ["daily", "weekly", "monthly"];
 
 function present(fields: Fields, name: string): boolean {
   return fields[name] !== undefined;
@@ -71,14 +68,14 @@ function isRecord(value: unknown): value is Fields {
 }
 
 /** Absent and null count as an empty record; the order of the checks decides which message wins. */
-function checkRecord(payload: unknown, allowed: readonly string[], required: readonly string[]): Fields {
+function checkRecord(payload: unknown, rules: Readonly<Record<string, Presence>>): Fields {
   if (payload === undefined || payload === null) payload = {};
   if (!isRecord(payload)) throw new IpcValidationError("Expected an object");
   for (const name of Object.keys(payload)) {
-    if (!allowed.includes(name)) throw new IpcValidationError(`Unexpected field "${name}"`);
+    if (!Object.hasOwn(rules, name)) throw new IpcValidationError(`Unexpected field "${name}"`);
   }
-  for (const name of required) {
-    if (!present(payload, name)) throw new IpcValidationError(`Missing "${name}"`);
+  for (const [name, presence] of Object.entries(rules)) {
+    if (presence === "required" && !present(payload, name)) throw new IpcValidationError(`Missing "${name}"`);
   }
   return payload;
 }
@@ -139,34 +136,33 @@ const OTP = /^[0-9]+$/;
 const ENTRY_KEY = /^[A-Za-z0-9_-]+$/;
 const SCREENSHOT_KEY = /^[A-Za-z0-9-]+$/;
 
-const none = (call: (target: CommandTarget) => unknown): Operation => ({ allowed: [], required: [], call });
+const none = <A>(call: (target: CommandTarget) => A | Promise<A>): Operation<undefined, A> => ({
+  fields: {},
+  call,
+});
 
 /** Every operation of the window: the registration loops over this table, so none escapes the checks. */
-export const OPERATIONS: Readonly<Record<Channel, Operation>> = {
+export const OPERATIONS: { readonly [C in Channel]: Operation<Request<C>, Answer<C>> } = {
   copyBrowserPairing: none((c) => c.copyBrowserPairing()),
   snapshot: none((c) => c.snapshot()),
   requestOtp: {
-    allowed: ["loginId", "serverUrl"],
-    required: ["loginId"],
+    fields: { loginId: "required", serverUrl: "optional" },
     call: (c, f) =>
       c.requestOtp(
         defined({ loginId: text(f, "loginId", 3, 120), serverUrl: optionalText(f, "serverUrl", 8, 300) }),
       ),
   },
   login: {
-    allowed: ["loginId", "otp"],
-    required: ["loginId", "otp"],
+    fields: { loginId: "required", otp: "required" },
     call: (c, f) => c.login({ loginId: text(f, "loginId", 3, 120), otp: text(f, "otp", 4, 8, OTP) }),
   },
   logout: none((c) => c.logout()),
   start: {
-    allowed: ["takeover"],
-    required: [],
+    fields: { takeover: "optional" },
     call: (c, f) => c.start(flag(f, "takeover") === true),
   },
   pause: {
-    allowed: ["reason"],
-    required: ["reason"],
+    fields: { reason: "required" },
     call: (c, f) => {
       const reason = f.reason;
       if (reason !== "manual" && reason !== "break") {
@@ -181,31 +177,24 @@ export const OPERATIONS: Readonly<Record<Channel, Operation>> = {
   requestPermission: none((c) => c.requestPermission()),
   openPermissionSettings: none((c) => c.openPermissionSettings()),
   report: {
-    allowed: ["period", "key"],
-    required: ["period"],
+    fields: { period: "required", key: "optional" },
     call: (c, f) => {
-      const period = f.period;
-      if (typeof period !== "string" || !PERIODS.includes(period))
-        throw new IpcValidationError("Unknown period");
-      return c.report(
-        defined({ period: period as ReportPeriod, key: optionalText(f, "key", 0, 200, REPORT_KEY) }),
-      );
+      const period = PERIODS.find((candidate) => candidate === f.period);
+      if (period === undefined) throw new IpcValidationError("Unknown period");
+      return c.report(defined({ period, key: optionalText(f, "key", 0, 200, REPORT_KEY) }));
     },
   },
   timeline: {
-    allowed: ["date"],
-    required: [],
+    fields: { date: "optional" },
     call: (c, f) => c.timeline(defined({ date: optionalText(f, "date", 0, 200, DAY_KEY) })),
   },
   devices: none((c) => c.devices()),
   revokeDevice: {
-    allowed: ["id"],
-    required: ["id"],
+    fields: { id: "required" },
     call: (c, f) => c.revokeDevice({ id: text(f, "id", 0, 200, DEVICE_ID) }),
   },
   updateSettings: {
-    allowed: ["autoLaunch", "serverUrl"],
-    required: [],
+    fields: { autoLaunch: "optional", serverUrl: "optional" },
     call: (c, f) =>
       c.updateSettings(
         defined({ autoLaunch: flag(f, "autoLaunch"), serverUrl: optionalText(f, "serverUrl", 8, 300) }),
@@ -213,15 +202,13 @@ export const OPERATIONS: Readonly<Record<Channel, Operation>> = {
   },
   syncNow: none((c) => c.syncNow()),
   dismissNotice: {
-    allowed: ["id"],
-    required: ["id"],
+    fields: { id: "required" },
     call: (c, f) => c.dismissNotice(text(f, "id", 0, 80)),
   },
   checkForUpdates: none((c) => c.checkForUpdates()),
   installUpdate: none((c) => c.installUpdate()),
   explainIdle: {
-    allowed: ["start", "end", "label", "note"],
-    required: ["start", "end", "label"],
+    fields: { start: "required", end: "required", label: "required", note: "optional" },
     call: (c, f) => {
       const { from, to } = timeRange(f, "start", "end");
       const chosen = label(f, "label", TIME_ENTRY_LABELS);
@@ -231,13 +218,11 @@ export const OPERATIONS: Readonly<Record<Channel, Operation>> = {
     },
   },
   dismissIdle: {
-    allowed: ["start"],
-    required: ["start"],
+    fields: { start: "required" },
     call: (c, f) => c.dismissIdle(time(f, "start")),
   },
   requestTime: {
-    allowed: ["from", "to", "label", "note"],
-    required: ["from", "to", "label", "note"],
+    fields: { from: "required", to: "required", label: "required", note: "required" },
     call: (c, f) => {
       const { from, to } = timeRange(f, "from", "to");
       return c.requestTime({
@@ -249,24 +234,20 @@ export const OPERATIONS: Readonly<Record<Channel, Operation>> = {
     },
   },
   cancelEntry: {
-    allowed: ["entryKey"],
-    required: ["entryKey"],
+    fields: { entryKey: "required" },
     call: (c, f) => c.cancelEntry(text(f, "entryKey", 8, 64, ENTRY_KEY)),
   },
   yourRecord: none((c) => c.yourRecord()),
   recordImage: {
-    allowed: ["id"],
-    required: ["id"],
+    fields: { id: "required" },
     call: (c, f) => c.recordImage({ id: text(f, "id", 8, 64, SCREENSHOT_KEY) }),
   },
   withdrawScreenshot: {
-    allowed: ["id"],
-    required: ["id"],
+    fields: { id: "required" },
     call: (c, f) => c.withdrawScreenshot({ id: text(f, "id", 8, 64, SCREENSHOT_KEY) }),
   },
   explainDay: {
-    allowed: ["date"],
-    required: ["date"],
+    fields: { date: "required" },
     call: (c, f) => c.explainDay({ date: text(f, "date", 0, 200, DAY_KEY) }),
   },
   exportRecord: none((c) => c.exportRecord()),
@@ -301,7 +282,7 @@ export function commandSurface(deps: CommandSurfaceDeps): CommandAnswer {
     const operation = OPERATIONS[channel];
     try {
       // Validation runs inside `call` before the controller is reached, field by field in the table's order.
-      const fields = checkRecord(payload, operation.allowed, operation.required);
+      const fields = checkRecord(payload, operation.fields);
       const data = await operation.call(deps.target, fields);
       return data === undefined ? { ok: true } : { ok: true, data };
     } catch (error) {

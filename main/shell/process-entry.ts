@@ -2,7 +2,7 @@
 // window that only hides when closed, and the one orderly way out that every quit passes through.
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { LogLevel } from "../app/file-logger.js";
+import type { Snapshot } from "../../bridge/snapshot.js";
 import type {
   Cancellable,
   MainWindow,
@@ -12,6 +12,7 @@ import type {
   PowerNotice,
   WindowOptions,
 } from "../platform/platform.js";
+import type { LogLevel } from "../storage/file-logger.js";
 import { type CommandTarget, commandSurface } from "./command-surface.js";
 import { type TrayActions, TrayIndicator, type TraySnapshot } from "./tray-indicator.js";
 
@@ -27,7 +28,8 @@ export interface ShellController extends CommandTarget {
   boot(): Promise<void>;
   shutdown(reason: QuitReason): Promise<void>;
   onSnapshot(listener: (snapshot: ShellSnapshot) => void): () => void;
-  snapshot(): ShellSnapshot;
+  /** At once: the shell reads it while it decides. */
+  snapshot(): Snapshot;
   onSuspend(): void;
   onResume(): void;
   setLocked(locked: boolean): void;

@@ -1,10 +1,10 @@
 // Self-update of an installed build from the organization's own feed. Facility failures never
 // propagate: they become the "error" status with a sentence the employee can act on.
 import { join } from "node:path";
-import type { LogLevel } from "../app/file-logger.js";
-import { replaceFile } from "../app/json-file.js";
-import type { UpdateStatus } from "../app/snapshot.js";
+import type { UpdateStatus } from "../../bridge/snapshot.js";
 import type { Updater, UpdaterEvent } from "../platform/platform.js";
+import type { LogLevel } from "../storage/file-logger.js";
+import { replaceFile } from "../storage/json-file.js";
 
 export interface UpdateServiceDeps {
   /** Present only in an installed build. */

@@ -1,17 +1,11 @@
 import { randomUUID } from "node:crypto";
+import type { TokenRecord } from "../../wire/contract.js";
 import { renewTokens } from "./endpoints.js";
+
+export type { TokenRecord };
 
 /** A parsed JSON answer: always a record, empty when the body was empty or not a JSON object. */
 export type JsonRecord = Record<string, unknown>;
-
-/** The sign-in's tokens, as the server gave them. */
-export interface TokenRecord {
-  accessToken: string;
-  /** Date-time text or epoch milliseconds; unreadable counts as already expiring. */
-  expiresAt: string | number;
-  refreshToken: string;
-  deviceRecordId: string;
-}
 
 /** What the client reads at the moment of every call. */
 export interface ApiClientDeps {

@@ -3,6 +3,7 @@ import * as os from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { memoryJournal } from "../../test/support/memory-journal.js";
+import { payloadOf as payload } from "../../test/support/queue-payloads.js";
 import {
   backoffMs,
   COMPACT_MIN_DEAD_BYTES,
@@ -52,8 +53,6 @@ function earlierDocument(value: unknown): QueueJournal {
   fs.writeFileSync(join(dir, "queue.json"), JSON.stringify(value));
   return new QueueJournal(join(dir, "queue.jsonl"), join(dir, "queue.json"));
 }
-
-const payload = (kind: QueueKind) => ({ kind, staffId: "staff-1" });
 
 function clockAt(start: number) {
   const clock = { t: start, now: () => clock.t };
@@ -284,9 +283,10 @@ describe("OfflineQueue", () => {
 
   it("hands out copies, so callers cannot change queued items", () => {
     const queue = new OfflineQueue(memoryStorage());
-    queue.enqueue("event", "e", { kind: "event", staffId: "s", event: { seq: 1 } });
+    queue.enqueue("event", "e", payload("event"));
     const [copy] = queue.snapshot();
-    (copy?.payload.event as { seq: number }).seq = 99;
+    if (copy?.kind !== "event") throw new Error("the event is not in the snapshot");
+    copy.payload.event.seq = 99;
     const [due] = queue.due("event", 1);
     if (due) due.attempts = 5;
     expect(queue.snapshot()[0]).toMatchObject({ attempts: 0, payload: { event: { seq: 1 } } });
@@ -296,7 +296,7 @@ describe("OfflineQueue", () => {
     const queue = new OfflineQueue(memoryStorage());
     queue.enqueue("event", "mine", payload("event"));
     expect(queue.itemsOfOthers("staff-1")).toEqual([]);
-    queue.enqueue("screenshot", "theirs", { kind: "screenshot", staffId: "staff-2", file: "/f.jpg" });
+    queue.enqueue("screenshot", "theirs", payload("screenshot", "staff-2"));
     queue.enqueue("event", "mine-too", payload("event"));
     expect(queue.itemsOfOthers("staff-1").map((item) => item.id)).toEqual(["theirs"]);
     expect(queue.itemsOfOthers("staff-2").map((item) => item.id)).toEqual(["mine", "mine-too"]);
@@ -378,6 +378,7 @@ describe("OfflineQueue's journal", () => {
       ["stays", 0],
       ["fails", 1],
     ]);
-    expect(storage.size).toBeLessThan(2 * 1_200);
+    // Two lines: each item's payload and its queue fields.
+    expect(storage.size).toBeLessThan(2 * (JSON.stringify(large).length + 200));
   });
 });

@@ -1,23 +1,38 @@
-import type { JsonLine } from "../app/json-file.js";
+import type { ScreenshotMeta, ScreenshotSkipMeta, TimeEntryBody } from "../../wire/contract.js";
+import type { JsonLine } from "../storage/json-file.js";
+import type { TrackerEvent } from "../time/session.js";
 
-export type QueueKind = "event" | "time_entry" | "screenshot" | "screenshot_skip";
-
-/** What the sync service sends; the rest of its fields depend on the kind. */
-export interface QueuePayload {
-  kind: QueueKind;
-  staffId: string;
-  [field: string]: unknown;
+/**
+ * What the sync service sends for each kind of item: the kind again, the employee it was recorded
+ * under (`staffId`), and what the kind's endpoint takes.
+ */
+interface PayloadsByKind {
+  event: { kind: "event"; staffId: string; event: TrackerEvent };
+  time_entry: { kind: "time_entry"; staffId: string; entry: TimeEntryBody };
+  /** `file` is the pending image file. */
+  screenshot: { kind: "screenshot"; staffId: string; file: string; meta: ScreenshotMeta };
+  screenshot_skip: { kind: "screenshot_skip"; staffId: string; meta: ScreenshotSkipMeta };
 }
 
-export interface QueueItem {
-  id: string;
-  kind: QueueKind;
-  payload: QueuePayload;
-  createdAt: number;
-  attempts: number;
-  nextAttemptAt: number;
-  lastError?: string;
-}
+export type QueueKind = keyof PayloadsByKind;
+
+type Items = {
+  [K in QueueKind]: {
+    id: string;
+    kind: K;
+    payload: PayloadsByKind[K];
+    createdAt: number;
+    attempts: number;
+    nextAttemptAt: number;
+    lastError?: string;
+  };
+}[QueueKind];
+
+/** A payload of one of the kinds. */
+export type QueuePayload<K extends QueueKind = QueueKind> = PayloadsByKind[K];
+
+/** An item of one of the kinds, told apart by `kind`. */
+export type QueueItem<K extends QueueKind = QueueKind> = Extract<Items, { kind: K }>;
 
 /**
  * Where the queue keeps its journal: one record a line, each change appended as one line, on stable
@@ -68,6 +83,8 @@ export function itemLine(serial: number, itemText: string): string {
 }
 
 const KINDS: readonly QueueKind[] = ["event", "time_entry", "screenshot", "screenshot_skip"];
+
+const isOfKind = <K extends QueueKind>(item: QueueItem, kind: K): item is QueueItem<K> => item.kind === kind;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -188,7 +205,7 @@ export class OfflineQueue {
     return this.serials.has(id);
   }
 
-  enqueue(kind: QueueKind, id: string, payload: QueuePayload): boolean {
+  enqueue<K extends QueueKind>(kind: K, id: string, payload: QueuePayload<K>): boolean {
     return this.enqueueAll(kind, [{ id, payload }]) === 1;
   }
 
@@ -196,7 +213,10 @@ export class OfflineQueue {
    * Enqueues, in order and with one write, every entry whose id is not queued yet; answers how many
    * were added (also those the limit dropped at once). Nothing new writes nothing.
    */
-  enqueueAll(kind: QueueKind, entries: ReadonlyArray<{ id: string; payload: QueuePayload }>): number {
+  enqueueAll<K extends QueueKind>(
+    kind: K,
+    entries: ReadonlyArray<{ id: string; payload: QueuePayload<K> }>,
+  ): number {
     this.loaded();
     const now = this.now();
     const adding = new Set<string>();
@@ -217,12 +237,12 @@ export class OfflineQueue {
     return texts.length;
   }
 
-  due(kind: QueueKind, max: number): QueueItem[] {
+  due<K extends QueueKind>(kind: K, max: number): QueueItem<K>[] {
     const now = this.now();
-    const found: QueueItem[] = [];
+    const found: QueueItem<K>[] = [];
     if (max <= 0) return found;
     for (const { item } of this.kinds.get(kind)?.values() ?? []) {
-      if (item.nextAttemptAt > now) continue;
+      if (item.nextAttemptAt > now || !isOfKind(item, kind)) continue;
       found.push({ ...item });
       if (found.length >= max) break;
     }

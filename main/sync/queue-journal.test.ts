@@ -3,6 +3,7 @@ import * as os from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fillDisk } from "../../test/support/full-disk.js";
+import { payloadOf } from "../../test/support/queue-payloads.js";
 import { OfflineQueue, type QueueItem } from "./offline-queue.js";
 import { QueueJournal } from "./queue-journal.js";
 
@@ -24,7 +25,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const open = (withEarlier = true) =>
   new OfflineQueue(new QueueJournal(journal, withEarlier ? earlier : undefined), { now: () => NOW });
-const fresh = { kind: "event" as const, staffId: "staff-1" };
+const fresh = payloadOf("event");
 
 describe("QueueJournal", () => {
   it("carries the earlier version's queue.json over whole with the first write, and reads it no more", () => {

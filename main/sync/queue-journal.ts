@@ -1,7 +1,7 @@
 // The outbox on disk: the queue's journal in a JSON-lines file (`queue.jsonl`). The outbox of earlier
 // versions, `queue.json` (the item list, rewritten whole at every change), is read once and carried
 // into the journal by the first write, then removed.
-import { disk, JsonFile, type JsonLine, JsonLines } from "../app/json-file.js";
+import { disk, JsonFile, type JsonLine, JsonLines } from "../storage/json-file.js";
 import { itemLine, type QueueStorage } from "./offline-queue.js";
 
 export class QueueJournal implements QueueStorage {

@@ -2,12 +2,13 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { payloadOf } from "../../test/support/queue-payloads.js";
 import {
   type ScriptedServer,
   type SeenRequest,
   startScriptedServer,
 } from "../../test/support/scripted-server.js";
-import { JsonFile } from "../app/json-file.js";
+import { JsonFile } from "../storage/json-file.js";
 import type { TrackerEvent } from "../time/session.js";
 import { ApiClient } from "./api-client.js";
 import { OfflineQueue, type QueueItem } from "./offline-queue.js";
@@ -71,20 +72,34 @@ describe("receipts of a flush", () => {
       now: () => NOW,
       random: () => 0,
     });
-    const add = (kind: QueueItem["kind"], id: string, fields: object) =>
-      queue.enqueue(kind, id, { kind, staffId: STAFF, ...fields });
-    add("event", "e1", { event: event("e1", NOW - 3000) });
-    add("event", "e2", { event: event("e2", NOW - 2000, "s-2") });
-    add("event", "e3", { event: event("e3", NOW - 1000) });
-    add("event", "e4", { event: event("e4", NOW - 500) });
-    add("event", "e5", { event: event("e5", NOW) });
-    add("time_entry", "t1", { entry: { entryKey: "t1", type: "manual", label: "meeting", from: 1, to: 2 } });
-    add("screenshot_skip", "k1", {
-      meta: { screenshotKey: "k1", sessionKey: "s-1", capturedAt: NOW, reason: "locked" },
+    const addEvent = (id: string, at: number, sessionKey?: string) =>
+      queue.enqueue("event", id, { kind: "event", staffId: STAFF, event: event(id, at, sessionKey) });
+    addEvent("e1", NOW - 3000);
+    addEvent("e2", NOW - 2000, "s-2");
+    addEvent("e3", NOW - 1000);
+    addEvent("e4", NOW - 500);
+    addEvent("e5", NOW);
+    queue.enqueue("time_entry", "t1", {
+      kind: "time_entry",
+      staffId: STAFF,
+      entry: { entryKey: "t1", type: "manual", label: "meeting", from: 1, to: 2 },
     });
-    add("screenshot", "p1", {
+    queue.enqueue("screenshot_skip", "k1", {
+      kind: "screenshot_skip",
+      staffId: STAFF,
+      meta: {
+        screenshotKey: "k1",
+        sessionKey: "s-1",
+        capturedAt: NOW,
+        trigger: "scheduled",
+        reason: "locked",
+      },
+    });
+    const shot = payloadOf("screenshot", STAFF, "p1");
+    queue.enqueue("screenshot", "p1", {
+      ...shot,
       file: join(dir, "gone.jpg"),
-      meta: { sessionKey: "s-1", capturedAt: NOW - 10 },
+      meta: { ...shot.meta, sessionKey: "s-1", capturedAt: NOW - 10 },
     });
 
     const receipts = book(() => NOW + 5);

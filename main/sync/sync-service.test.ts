@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { payloadOf } from "../../test/support/queue-payloads.js";
 import {
   type Answer,
   closedPortUrl,
@@ -12,7 +13,8 @@ import {
 } from "../../test/support/scripted-server.js";
 import type { TrackerEvent } from "../time/session.js";
 import { ApiClient } from "./api-client.js";
-import { OfflineQueue, type QueueKind } from "./offline-queue.js";
+import type { ScreenshotSkipMeta } from "./endpoints.js";
+import { OfflineQueue, type QueueKind, type QueuePayload } from "./offline-queue.js";
 import { QueueJournal } from "./queue-journal.js";
 import { SyncService, type SyncServiceDeps } from "./sync-service.js";
 
@@ -83,8 +85,15 @@ function harness(baseUrl: string, staffId: string | null = STAFF): Harness {
   return { sync: new SyncService(deps), queue, calls, logs, deps };
 }
 
-function enqueue(queue: OfflineQueue, kind: QueueKind, id: string, fields: object, staffId = STAFF): void {
-  queue.enqueue(kind, id, { kind, staffId, ...fields });
+/** Queues the fixture's payload of the kind, with `fields` in place of its own. */
+function enqueue<K extends QueueKind>(
+  queue: OfflineQueue,
+  kind: K,
+  id: string,
+  fields: Partial<QueuePayload<K>> = {},
+  staffId = STAFF,
+): void {
+  queue.enqueue(kind, id, { ...payloadOf(kind, staffId, id), ...fields });
 }
 
 function enqueueEvents(queue: OfflineQueue, ids: string[], staffId = STAFF): void {
@@ -211,7 +220,7 @@ describe("SyncService event step", () => {
       const s = await serve(() => ({ status: 403, body: { code, message: "Tracking is off" } }));
       const h = harness(s.url);
       enqueueEvents(h.queue, ids(3));
-      enqueue(h.queue, "time_entry", "t1", { entry: { entryKey: "t1" } });
+      enqueue(h.queue, "time_entry", "t1");
       await h.sync.flush();
       expect(h.calls).toEqual([["blocked", code, "Tracking is off"]]);
       expect(h.queue.snapshot().map((i) => [i.id, i.attempts, i.lastError ?? null])).toEqual([
@@ -229,9 +238,9 @@ describe("SyncService event step", () => {
     const s = await serve((r) => (s.requests.length === 1 ? acceptAll(r) : "destroy"));
     const h = harness(s.url);
     enqueueEvents(h.queue, ids(600));
-    enqueue(h.queue, "time_entry", "t1", { entry: { entryKey: "t1" } });
+    enqueue(h.queue, "time_entry", "t1");
     fs.writeFileSync(join(dir, "shot.jpg"), "jpeg");
-    enqueue(h.queue, "screenshot", "p1", { file: join(dir, "shot.jpg"), meta: {} });
+    enqueue(h.queue, "screenshot", "p1", { file: join(dir, "shot.jpg") });
     await h.sync.flush();
     expect(s.requests.map(path)).toEqual(["/activity-events/batch", "/activity-events/batch"]);
     expect(h.queue.count("event")).toBe(100);
@@ -264,7 +273,7 @@ describe("SyncService event step", () => {
     const s = await serve((r) => (path(r) === "/activity-events/batch" ? answer : { status: 200, body: {} }));
     const h = harness(s.url);
     enqueueEvents(h.queue, ids(2));
-    enqueue(h.queue, "time_entry", "t1", { entry: { entryKey: "t1" } });
+    enqueue(h.queue, "time_entry", "t1");
     await h.sync.flush();
     expect(h.queue.snapshot().map((i) => [i.id, i.attempts])).toEqual([
       ["e0", 1],
@@ -304,7 +313,7 @@ describe("SyncService event step", () => {
 describe("SyncService time entries and screenshots", () => {
   const entry = (key: string) => ({
     entryKey: key,
-    type: "manual",
+    type: "manual" as const,
     label: "meeting",
     from: 1,
     to: 2,
@@ -355,7 +364,7 @@ describe("SyncService time entries and screenshots", () => {
   ])("settles a skip record %s", async (_name, answer, left) => {
     const s = await serve(() => answer);
     const h = harness(s.url);
-    const meta = {
+    const meta: ScreenshotSkipMeta = {
       screenshotKey: "k1",
       sessionKey: "s-1",
       capturedAt: 1,
@@ -373,8 +382,9 @@ describe("SyncService time entries and screenshots", () => {
     const h = harness(s.url);
     const kept = join(dir, "k1.jpg");
     fs.writeFileSync(kept, Buffer.from([0xff, 0xd8, 0xff, 0x01]));
-    enqueue(h.queue, "screenshot", "k0", { file: join(dir, "deleted.jpg"), meta: { screenshotKey: "k0" } });
-    enqueue(h.queue, "screenshot", "k1", { file: kept, meta: { screenshotKey: "k1", width: 10 } });
+    enqueue(h.queue, "screenshot", "k0", { file: join(dir, "deleted.jpg") });
+    const meta = { ...payloadOf("screenshot").meta, screenshotKey: "k1", width: 10 };
+    enqueue(h.queue, "screenshot", "k1", { file: kept, meta });
     await h.sync.flush();
 
     expect(s.requests.map(path)).toEqual(["/screenshots/upload"]);
@@ -383,7 +393,7 @@ describe("SyncService time entries and screenshots", () => {
       headers: { "content-type": String(upload?.headers["content-type"]) },
     }).formData();
     expect([...form.keys()]).toEqual(["meta", "file"]);
-    expect(JSON.parse(String(form.get("meta")))).toEqual({ screenshotKey: "k1", width: 10, sentAt: NOW + 5 });
+    expect(JSON.parse(String(form.get("meta")))).toEqual({ ...meta, sentAt: NOW + 5 });
     const file = form.get("file") as File;
     expect([file.name, file.type, [...new Uint8Array(await file.arrayBuffer())]]).toEqual([
       "screenshot.jpg",
@@ -402,7 +412,7 @@ describe("SyncService time entries and screenshots", () => {
     const h = harness(s.url);
     const file = join(dir, "k1.jpg");
     fs.writeFileSync(file, "jpeg");
-    enqueue(h.queue, "screenshot", "k1", { file, meta: {} });
+    enqueue(h.queue, "screenshot", "k1", { file });
     await h.sync.flush();
     expect([fs.existsSync(file), h.queue.size]).toEqual([kept, kept ? 1 : 0]);
   });
@@ -413,7 +423,7 @@ describe("SyncService time entries and screenshots", () => {
     const foreignFile = join(dir, "f.jpg");
     fs.writeFileSync(foreignFile, "jpeg");
     enqueueEvents(h.queue, ["x0"], "staff-2");
-    enqueue(h.queue, "screenshot", "f1", { file: foreignFile, meta: {} }, "staff-2");
+    enqueue(h.queue, "screenshot", "f1", { file: foreignFile }, "staff-2");
     enqueue(h.queue, "time_entry", "t9", { entry: entry("t9") }, "staff-2");
     enqueueEvents(h.queue, ["mine"]);
     await h.sync.flush();
@@ -455,7 +465,7 @@ describe("SyncService status", () => {
     const h = harness(s.url);
     enqueueEvents(h.queue, ["e0"]);
     fs.writeFileSync(join(dir, "shot.jpg"), "jpeg");
-    enqueue(h.queue, "screenshot", "p1", { file: join(dir, "shot.jpg"), meta: {} });
+    enqueue(h.queue, "screenshot", "p1", { file: join(dir, "shot.jpg") });
     await h.sync.flush();
     // The events went through: that much is synced, while the server no longer answers.
     expect(h.sync.status()).toMatchObject({ online: false, lastSyncAt: NOW + 5, pendingScreenshots: 1 });
@@ -526,7 +536,7 @@ describe("SyncService scheduling", () => {
     const s = await serve(() => ({ status: 503 }));
     const h = harness(s.url);
     enqueueEvents(h.queue, ["a", "b"]);
-    enqueue(h.queue, "screenshot_skip", "k", { meta: {} });
+    enqueue(h.queue, "screenshot_skip", "k");
     const sync = new SyncService(h.deps);
     expect(sync.status()).toMatchObject({ pendingEvents: 2, pendingScreenshots: 1 });
     // Queued after the last flush (a stop event, say): the status line must not claim nothing waits.

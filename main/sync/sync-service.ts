@@ -1,16 +1,13 @@
-import type { LogLevel } from "../app/file-logger.js";
-import type { SyncStatus } from "../app/snapshot.js";
-import { LIMITS, type TrackerEvent } from "../time/session.js";
+import type { SyncStatus } from "../../bridge/snapshot.js";
+import type { LogLevel } from "../storage/file-logger.js";
+import { LIMITS } from "../time/session.js";
 import { type ApiClient, ApiError } from "./api-client.js";
 import {
   createTimeEntry,
   reportSkippedScreenshot,
-  type ScreenshotMeta,
-  type ScreenshotSkipMeta,
   type ServerSessionRecord,
   type ServerTimeEntry,
   sendEventBatch,
-  type TimeEntryBody,
   uploadScreenshot,
 } from "./endpoints.js";
 import type { OfflineQueue, QueueItem } from "./offline-queue.js";
@@ -271,13 +268,12 @@ export class SyncService {
     const foreign = this.deps.queue.itemsOfOthers(staffId);
     if (foreign.length === 0) return;
     for (const item of foreign) {
-      if (item.kind === "screenshot") await this.removeFile(item.payload?.file);
+      if (item.kind === "screenshot") await this.removeFile(item.payload.file);
     }
     this.deps.queue.ack(foreign.map((item) => item.id));
   }
 
-  private async removeFile(file: unknown): Promise<void> {
-    if (typeof file !== "string") return;
+  private async removeFile(file: string): Promise<void> {
     try {
       await this.deps.removeFile(file);
     } catch (error) {
@@ -296,15 +292,15 @@ export class SyncService {
     return true;
   }
 
-  private async sendBatch(items: QueueItem[]): Promise<boolean> {
+  private async sendBatch(items: QueueItem<"event">[]): Promise<boolean> {
     const { queue } = this.deps;
     const ids = items.map((item) => item.id);
     let answer: unknown;
     try {
       answer = await sendEventBatch(this.deps.api, {
         sentAt: this.deps.clockNow(),
-        events: items.map((item) => item.payload.event as TrackerEvent),
-        ...(this.takeover ? { takeover: true as const } : {}),
+        events: items.map((item) => item.payload.event),
+        ...(this.takeover ? { takeover: true } : {}),
       });
     } catch (error) {
       return this.batchFailed(items, error);
@@ -365,7 +361,7 @@ export class SyncService {
     return true;
   }
 
-  private async batchFailed(items: QueueItem[], error: unknown): Promise<boolean> {
+  private async batchFailed(items: QueueItem<"event">[], error: unknown): Promise<boolean> {
     const { queue } = this.deps;
     const ids = items.map((item) => item.id);
     if (!(error instanceof ApiError)) {
@@ -403,7 +399,7 @@ export class SyncService {
     const { queue } = this.deps;
     for (const item of queue.due("time_entry", FLUSH_LIMITS.timeEntries)) {
       try {
-        const answer: unknown = await createTimeEntry(this.deps.api, item.payload.entry as TimeEntryBody);
+        const answer: unknown = await createTimeEntry(this.deps.api, item.payload.entry);
         this.noteAnswer(true);
         queue.ack([item.id]);
         this.delivered([item], { outcome: "accepted" });
@@ -438,7 +434,7 @@ export class SyncService {
     const { queue, api } = this.deps;
     for (const item of queue.due("screenshot_skip", FLUSH_LIMITS.skipRecords)) {
       try {
-        await reportSkippedScreenshot(api, item.payload.meta as ScreenshotSkipMeta);
+        await reportSkippedScreenshot(api, item.payload.meta);
         this.noteAnswer(true);
         queue.ack([item.id]);
         this.delivered([item], { outcome: "accepted" });
@@ -455,7 +451,6 @@ export class SyncService {
       const file = item.payload.file;
       let jpeg: Uint8Array;
       try {
-        if (typeof file !== "string") throw new Error("no file");
         jpeg = await this.deps.readFile(file);
       } catch {
         // Deleted, or outside the pending folder: it can never be sent.
@@ -464,7 +459,7 @@ export class SyncService {
         continue;
       }
       try {
-        const meta = { ...(item.payload.meta as ScreenshotMeta), sentAt: this.deps.clockNow() };
+        const meta = { ...item.payload.meta, sentAt: this.deps.clockNow() };
         await uploadScreenshot(api, meta, jpeg);
         this.noteAnswer(true);
         queue.ack([item.id]);

@@ -45,7 +45,8 @@ export const MANUAL_FILLS: readonly (IntervalKind | "none")[] = [
   "none",
 ];
 
-export type TimeEntryType = "idle" | "manual";
+export const TIME_ENTRY_TYPES = ["idle", "manual"] as const;
+export type TimeEntryType = (typeof TIME_ENTRY_TYPES)[number];
 
 /** A time entry as the correction reads it; stored entries carry more. */
 export interface TimeEntry {

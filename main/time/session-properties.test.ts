@@ -1,7 +1,7 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { INTERVAL_KINDS, KIND_FIELD, type Totals } from "./days.js";
-import { computeSession, EVENT_TYPES, explainSession, type TrackerEvent } from "./session.js";
+import { computationAt, computeSession, EVENT_TYPES, explainSession, type TrackerEvent } from "./session.js";
 
 const MIN = 60_000;
 const T0 = Date.parse("2024-05-06T08:00:00Z");
@@ -106,6 +106,31 @@ describe("computeSession over random logs (seeded)", () => {
       ),
       { seed: 2026, numRuns: 500 },
     );
+  });
+
+  it("moved to a later present, is the computation made at that present", async () => {
+    let moved = 0;
+    await fc.assert(
+      fc.property(
+        logArb,
+        optionsArb,
+        fc.integer({ min: 0, max: 3 * 60 * MIN }),
+        (events, { now, ...rules }, step) => {
+          // From the last event on, as a console asks again and again while a session runs.
+          const from = now ?? Math.max(T0, ...events.map((event) => event.at)) + MIN;
+          const result = computationAt(computeSession(events, { ...rules, now: from }), {
+            ...rules,
+            now: from + step,
+          });
+          if (result === undefined) return;
+          if (result.endedAt === null && result.computedUntil !== result.lastEvidenceAt) moved++;
+          expect(result).toEqual(computeSession(events, { ...rules, now: from + step }));
+        },
+      ),
+      { seed: 77, numRuns: 3000 },
+    );
+    // Many random logs stop or have not started; enough run on past their last event to make it count.
+    expect(moved).toBeGreaterThan(200);
   });
 
   it("explains exactly the stretches it credits: each cause is a used event or a silence", async () => {

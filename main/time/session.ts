@@ -25,6 +25,10 @@ export const EVENT_TYPES = [
 export type TrackerEventType = (typeof EVENT_TYPES)[number];
 
 export type SessionState = "NOT_STARTED" | "ACTIVE" | "IDLE" | "PAUSED" | "STOPPED";
+const OPEN: readonly SessionState[] = ["ACTIVE", "IDLE", "PAUSED"];
+const RUNNING: readonly SessionState[] = ["ACTIVE", "IDLE"];
+export const isSessionOpen = (state: SessionState): boolean => OPEN.includes(state);
+export const isTimerRunning = (state: SessionState): boolean => RUNNING.includes(state);
 /** The states a heartbeat reports. */
 export type HeartbeatState = "ACTIVE" | "IDLE" | "PAUSED";
 
@@ -270,6 +274,20 @@ function evidenceRules(options: Pick<ComputeSessionOptions, "heartbeatMs" | "max
   return { heartbeat, maxGap: Math.max(heartbeat, options.maxEvidenceGapMs ?? 3 * heartbeat) };
 }
 
+/**
+ * Where an open session's time ends at `now`, past its last event at `cursor`: at now while the last
+ * evidence is recent enough, else one heartbeat after it, and the session is stale.
+ */
+function reachAt(
+  rules: ReturnType<typeof evidenceRules>,
+  lastEvidence: number,
+  cursor: number,
+  now: number,
+): { until: number; stale: boolean } {
+  if (now - lastEvidence <= rules.maxGap) return { until: now, stale: false };
+  return { until: Math.max(cursor, Math.min(now, lastEvidence + rules.heartbeat)), stale: true };
+}
+
 export function computeSession(
   events: readonly TrackerEvent[],
   options: ComputeSessionOptions,
@@ -283,7 +301,8 @@ export function explainSession(
   options: ComputeSessionOptions,
 ): SessionExplanation {
   const { now } = options;
-  const { heartbeat, maxGap } = evidenceRules(options);
+  const rules = evidenceRules(options);
+  const { heartbeat, maxGap } = rules;
   const anomalies: Anomaly[] = [];
   const remark = (code: AnomalyCode, event: TrackerEvent) =>
     anomalies.push({ code, at: event.at, eventId: event.eventId });
@@ -441,14 +460,8 @@ export function explainSession(
   let computedUntil = cursor;
   let stale = false;
   if (endedAt === null && now !== undefined && now > cursor) {
-    if (now - lastEvidence <= maxGap) {
-      advance(now);
-      computedUntil = now;
-    } else {
-      computedUntil = Math.max(cursor, Math.min(now, lastEvidence + heartbeat));
-      credit(mode, cursor, computedUntil);
-      stale = true;
-    }
+    ({ until: computedUntil, stale } = reachAt(rules, lastEvidence, cursor, now));
+    credit(mode, cursor, computedUntil);
   }
 
   const intervals = normalizeIntervals(credited);
@@ -470,6 +483,43 @@ export function explainSession(
     acceptedEventIds: accepted,
   };
   return { computation, stretches: credited };
+}
+
+/**
+ * The same log's computation at a later present, from one made earlier, without walking the log
+ * again: only the stretch after the last event moves with the present. Undefined where the earlier
+ * computation does not tell: an event lay beyond its present, or the present passed the last event
+ * while nothing was credited after it yet (the mode it goes on in is not known).
+ */
+export function computationAt(
+  computation: SessionComputation,
+  options: Pick<ComputeSessionOptions, "heartbeatMs" | "maxEvidenceGapMs"> & { now: number },
+): SessionComputation | undefined {
+  if (computation.anomalies.some((anomaly) => anomaly.code === "event_in_future")) return undefined;
+  const { startedAt, endedAt, lastEvidenceAt: last, computedUntil, intervals, totals } = computation;
+  // Without a start or once stopped, nothing moves with the present.
+  if (startedAt === null || endedAt !== null || last === null) return computation;
+  // An open walk ends on its last event: the stretch after it is the last interval, of the last mode.
+  const tail = intervals[intervals.length - 1];
+  const credited = tail !== undefined && computedUntil !== null && computedUntil > last;
+  if (options.now <= last) return credited ? undefined : computation;
+  if (!credited || tail.end !== computedUntil) return undefined;
+  const { until, stale } = reachAt(evidenceRules(options), last, last, options.now);
+  const moved = [...intervals.slice(0, -1), { ...tail, end: until }];
+  const { inputSeconds, keyboardSeconds, mouseSeconds } = totals;
+  return {
+    ...computation,
+    computedUntil: until,
+    stale,
+    intervals: moved,
+    totals: {
+      ...totalsFromIntervals(moved),
+      sessionMs: until - startedAt,
+      inputSeconds,
+      keyboardSeconds,
+      mouseSeconds,
+    },
+  };
 }
 
 export function decideRecovery(computation: SessionComputation, options: RecoveryOptions): RecoveryDecision {

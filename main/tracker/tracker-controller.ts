@@ -1,6 +1,7 @@
 // The timer: session state machine, the session's event log, the tracker document, recovery after a
 // restart, input sampling, heartbeats, sleep and the live figures. The only writer of tracker events.
-import type { Notice, OrgConfig } from "../app/snapshot.js";
+import type { Notice, OrgConfig } from "../../bridge/snapshot.js";
+import type { SessionStartRequest } from "../../wire/contract.js";
 import { usableZone } from "../time/days.js";
 import type { TimeEntry } from "../time/entries.js";
 import {
@@ -8,6 +9,8 @@ import {
   type AppUsageSegment,
   computeSession,
   decideRecovery,
+  isSessionOpen,
+  isTimerRunning,
   type PauseReason,
   type SessionState,
   type StopReason,
@@ -25,7 +28,7 @@ import {
   readPersisted,
   type SessionRecord,
 } from "./tracker-document.js";
-import { isSessionOpen, isTimerRunning, transition } from "./tracker-transitions.js";
+import { transition } from "./tracker-transitions.js";
 
 export { emptyPersisted } from "./tracker-document.js";
 export { transition } from "./tracker-transitions.js";
@@ -48,14 +51,7 @@ export type TrackerConfig = Pick<
 > & { timeEntries?: { idlePrompt?: boolean; idlePromptMinutes?: number } };
 
 /** What a start announces to the server before anything is written. */
-export interface RemoteStartRequest {
-  sessionKey: string;
-  eventId: string;
-  at: number;
-  timezone: string;
-  seq: number;
-  takeover: boolean;
-}
+export type RemoteStartRequest = SessionStartRequest;
 
 /** A session record from the server. */
 export interface RemoteSession {

@@ -32,7 +32,7 @@ export interface HistoryEntry {
   intervals?: Record<string, Interval[]>;
 }
 
-/** An event as the outbox holds it (a type, not an interface, so that it fits the outbox's payload). */
+/** An event as the outbox holds it. */
 export type EventPayload = {
   kind: "event";
   staffId: string;

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { disk } from "../app/json-file.js";
+import { disk } from "../storage/json-file.js";
 import type { TrackerEvent } from "../time/session.js";
 import { type PersistedTrackerState, readPersisted } from "./tracker-document.js";
 import { TrackerStore } from "./tracker-store.js";

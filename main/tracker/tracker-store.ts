@@ -2,7 +2,7 @@
 // (`tracker-log.jsonl`), one event a line, each appended once; and a small header (`tracker-state.json`)
 // with the rest, rewritten only when it changes. A header of an earlier version, which held the log
 // itself, is read as it is and carried over by the first write.
-import { JsonFile, JsonLines } from "../app/json-file.js";
+import { JsonFile, JsonLines } from "../storage/json-file.js";
 import type { TrackerEvent } from "../time/session.js";
 import { isEvent, type PersistedTrackerState, type SessionRecord } from "./tracker-document.js";
 

@@ -18,12 +18,6 @@ export interface TransitionResult {
 
 type Rule = { to: SessionState; event: TrackerEventType } | "unchanged" | { refused: string };
 
-const OPEN: readonly SessionState[] = ["ACTIVE", "IDLE", "PAUSED"];
-const RUNNING: readonly SessionState[] = ["ACTIVE", "IDLE"];
-
-export const isSessionOpen = (state: SessionState): boolean => OPEN.includes(state);
-export const isTimerRunning = (state: SessionState): boolean => RUNNING.includes(state);
-
 const ALREADY_RUNNING = { refused: "A session is already running" };
 const NOT_STARTED_PAUSE = { refused: "Start the timer before pausing" };
 const NOTHING_TO_RESUME = { refused: "There is no paused session to resume" };

@@ -1,4 +1,4 @@
-import type { Snapshot } from "../../main/app/snapshot.js";
+import type { Snapshot } from "../../bridge/snapshot.js";
 
 export interface ScreenProps {
   snapshot: Snapshot;

@@ -1,6 +1,6 @@
 // A `tracker` bridge for component tests: answers the operations a test prepares and records every call.
-import type { Channel, Result, TrackerBridge } from "../../bridge/channels.js";
-import type { Snapshot } from "../../main/app/snapshot.js";
+import type { Channel, RawBridge, Result, TrackerBridge } from "../../bridge/channels.js";
+import type { Snapshot } from "../../bridge/snapshot.js";
 
 export type Answer = Result | ((payload: unknown) => Result | Promise<Result>);
 
@@ -12,7 +12,7 @@ export interface Call {
 export const ok = (data?: unknown): Result => ({ ok: true, data });
 export const refused = (message: string, code = "ERROR"): Result => ({ ok: false, error: { message, code } });
 
-export class FakeBridge implements TrackerBridge {
+export class FakeBridge implements RawBridge {
   readonly calls: Call[] = [];
   private readonly answers = new Map<string, Answer>();
   private readonly listeners = new Set<(snapshot: unknown) => void>();
@@ -56,6 +56,7 @@ export class FakeBridge implements TrackerBridge {
 }
 
 export function installBridge(bridge: FakeBridge): FakeBridge {
-  window.tracker = bridge;
+  // The test's prepared answers stand in for the background's, whose table is typed by the same map.
+  window.tracker = bridge as TrackerBridge;
   return bridge;
 }

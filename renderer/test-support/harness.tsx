@@ -2,7 +2,7 @@
 import { act, render } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { type ComponentType, useState } from "react";
-import type { Snapshot } from "../../main/app/snapshot.js";
+import type { Snapshot } from "../../bridge/snapshot.js";
 import type { ScreenProps } from "../screens/screen-props.js";
 import { FakeBridge, installBridge } from "./fake-bridge.js";
 

@@ -1,5 +1,5 @@
 // Snapshots for component tests and previews: a signed-in employee at rest, changed per case.
-import type { OrgConfig, Snapshot } from "../../main/app/snapshot.js";
+import type { OrgConfig, Snapshot } from "../../bridge/snapshot.js";
 import { emptyTotals, type Totals } from "../../main/time/days.js";
 
 export function totals(partial: Partial<Totals> = {}): Totals {

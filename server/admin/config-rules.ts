@@ -2,9 +2,8 @@
 // its type. Sections are merged field by field, so a change names only what it changes.
 
 import { MAX_REVIEW_MINUTES } from "../../main/screenshots/screenshot-review.js";
-import { boolean, integer, list, optional, record, type Shape, text } from "../http/validate.js";
+import { boolean, integer, list, optional, record, type Shape, text, timeZone } from "../http/validate.js";
 import type { Config } from "../store/organizations.js";
-import { timeZone } from "../tracking/event-rules.js";
 
 const names = list(text(1, 120), 0, 200);
 const hold = record({

@@ -1,10 +1,9 @@
 // The administrator's route set under /admin: loopback only, behind the administrator token.
-import type { AdminService, NewEmployeeRequest, NewOrganization } from "../admin/admin-service.js";
+import type { AdminService } from "../admin/admin-service.js";
 import { CONFIG_CHANGE } from "../admin/config-rules.js";
 import { HttpError } from "../http/errors.js";
 import type { Route } from "../http/router.js";
 import { boolean, checkBody, optional, record, text } from "../http/validate.js";
-import type { Config } from "../store/organizations.js";
 import { entryRecord } from "./records.js";
 
 export const ADMIN_ROOT = "/admin";
@@ -49,9 +48,7 @@ export function adminRoutes(admin: AdminService): Route[] {
       access: "admin",
       handle: async (ctx) => ({
         json: {
-          organization: admin.createOrganization(
-            checkBody<NewOrganization>(await ctx.json(), NEW_ORGANIZATION),
-          ),
+          organization: admin.createOrganization(checkBody(await ctx.json(), NEW_ORGANIZATION)),
         },
       }),
     },
@@ -60,7 +57,7 @@ export function adminRoutes(admin: AdminService): Route[] {
       path: at("/organizations/:id/config"),
       access: "admin",
       handle: async (ctx) => {
-        const change = checkBody<Config>(await ctx.json(), CONFIG_CHANGE);
+        const change = checkBody(await ctx.json(), CONFIG_CHANGE);
         return { json: { organization: admin.changeConfig(ctx.params.id as string, change) } };
       },
     },
@@ -79,7 +76,7 @@ export function adminRoutes(admin: AdminService): Route[] {
       access: "admin",
       handle: async (ctx) => ({
         json: {
-          employee: admin.createEmployee(checkBody<NewEmployeeRequest>(await ctx.json(), NEW_EMPLOYEE)),
+          employee: admin.createEmployee(checkBody(await ctx.json(), NEW_EMPLOYEE)),
         },
       }),
     },
@@ -88,7 +85,7 @@ export function adminRoutes(admin: AdminService): Route[] {
       path: at("/employees/:id/enrolment"),
       access: "admin",
       handle: async (ctx) => {
-        const body = checkBody<{ enrolled: boolean }>(await ctx.json(), { enrolled: boolean });
+        const body = checkBody(await ctx.json(), { enrolled: boolean });
         return { json: { employee: admin.setEnrolled(ctx.params.id as string, body.enrolled) } };
       },
     },
@@ -116,7 +113,7 @@ export function adminRoutes(admin: AdminService): Route[] {
         path: at(`/time-entries/:entryKey/${decision}`),
         access: "admin",
         handle: async (ctx) => {
-          const body = checkBody<{ reviewNote?: string; employeeId?: string }>(await ctx.json(), {
+          const body = checkBody(await ctx.json(), {
             reviewNote: optional(text(0, 300)),
             employeeId: optional(text(1, 100)),
           });
@@ -156,7 +153,7 @@ export function adminRoutes(admin: AdminService): Route[] {
       path: at("/devices/:id/revoke"),
       access: "admin",
       handle: async (ctx) => {
-        const body = checkBody<{ reason?: string }>(await ctx.json(), { reason: optional(text(0, 200)) });
+        const body = checkBody(await ctx.json(), { reason: optional(text(0, 200)) });
         admin.revokeDevice(ctx.params.id as string, body.reason ?? "Signed out by the administrator");
         return { json: {} };
       },

@@ -1,27 +1,34 @@
 // The endpoint catalogue of the desktop application, under /v1/time-tracker.
-import { PATHS } from "../../main/sync/endpoints.js";
-import { LIMITS } from "../../main/time/session.js";
+import {
+  DEVICE_REPORT,
+  DEVICE_REVOKE_REQUEST,
+  type DevicesAnswer,
+  EVENT_BATCH_REQUEST,
+  type EventBatchAnswer,
+  LOGIN_REQUEST,
+  LOGOUT_REQUEST,
+  type LoginAnswer,
+  type MeAnswer,
+  NO_FIELDS,
+  OTP_REQUEST,
+  type OtpAnswer,
+  PATHS,
+  REFRESH_REQUEST,
+  SCREENSHOT_SKIP_META,
+  SESSION_START_REQUEST,
+  TIME_ENTRY_BODY,
+  type TimeEntriesAnswer,
+  type TimeEntryAnswer,
+  type TokenRecord,
+} from "../../wire/contract.js";
 import type { AuthService } from "../auth/auth-service.js";
-import type { DeviceReport, DeviceService } from "../devices/device-service.js";
-import { ENTRY_BODY, type EntryBody, type TimeEntryService } from "../entries/time-entry-service.js";
+import type { DeviceService } from "../devices/device-service.js";
+import type { TimeEntryService } from "../entries/time-entry-service.js";
 import { clientAddress, clientNetwork } from "../http/client-address.js";
 import type { Route } from "../http/router.js";
-import {
-  anyRecord,
-  boolean,
-  checkBody,
-  instant,
-  integer,
-  list,
-  matching,
-  optional,
-  record,
-  text,
-} from "../http/validate.js";
+import { checkBody } from "../http/validate.js";
 import { checkDayKey, type Period } from "../reports/periods.js";
-import { type ScreenshotService, SKIP_RECORD, type SkipRecord } from "../screenshots/screenshot-service.js";
-import { key, timeZone } from "../tracking/event-rules.js";
-import type { SessionStart } from "../tracking/tracking-service.js";
+import type { ScreenshotService } from "../screenshots/screenshot-service.js";
 import type { ReportCalls, TrackingCalls } from "../workers/remote-services.js";
 import { configRecord, employeeRecord, entryRecord } from "./records.js";
 
@@ -39,15 +46,6 @@ export interface EmployeeServices {
   devices: DeviceService;
   reports: ReportCalls;
 }
-
-const DEVICE = record({
-  deviceId: text(1, 100),
-  name: text(0, 120),
-  platform: text(1, 40),
-  arch: text(1, 40),
-  osVersion: text(0, 60),
-  appVersion: text(1, 40),
-});
 
 const ok = { json: {} };
 
@@ -70,8 +68,9 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
       path: at(PATHS.requestOtp),
       access: "public",
       handle: async (ctx) => {
-        const body = checkBody<{ loginId: string }>(await ctx.json(), { loginId: text(3, 120) });
-        return { json: auth.requestOtp(body.loginId, clientNetwork(clientAddress(ctx.remoteAddress))) };
+        const body = checkBody(await ctx.json(), OTP_REQUEST);
+        const network = clientNetwork(clientAddress(ctx.remoteAddress));
+        return { json: auth.requestOtp(body.loginId, network) satisfies OtpAnswer };
       },
     },
     {
@@ -79,10 +78,7 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
       path: at(PATHS.login),
       access: "public",
       handle: async (ctx) => {
-        const body = checkBody<{ loginId: string; otp: string; device: Parameters<AuthService["login"]>[2] }>(
-          await ctx.json(),
-          { loginId: text(3, 120), otp: matching(/^\d{4,8}$/, "4 to 8 digits"), device: DEVICE },
-        );
+        const body = checkBody(await ctx.json(), LOGIN_REQUEST);
         const network = clientNetwork(clientAddress(ctx.remoteAddress));
         const { employee, organization, tokens } = auth.login(body.loginId, body.otp, body.device, network);
         return {
@@ -90,7 +86,7 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
             session: tokens,
             employee: employeeRecord(employee, organization),
             config: configRecord(organization, employee),
-          },
+          } satisfies LoginAnswer,
         };
       },
     },
@@ -99,12 +95,9 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
       path: at(PATHS.refresh),
       access: "public",
       handle: async (ctx) => {
-        const body = checkBody<{ refreshToken: string; deviceId: string }>(await ctx.json(), {
-          refreshToken: text(1, 200),
-          deviceId: text(1, 100),
-        });
+        const body = checkBody(await ctx.json(), REFRESH_REQUEST);
         const from = clientAddress(ctx.remoteAddress);
-        return { json: { ...auth.refresh(body.refreshToken, body.deviceId, from) } };
+        return { json: { ...auth.refresh(body.refreshToken, body.deviceId, from) } satisfies TokenRecord };
       },
     },
     {
@@ -112,7 +105,7 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
       path: at(PATHS.logout),
       access: "employee",
       handle: async (ctx, who) => {
-        checkBody(await ctx.json(), { reason: optional(text(0, 200)) });
+        checkBody(await ctx.json(), LOGOUT_REQUEST);
         auth.logout(who);
         return ok;
       },
@@ -125,7 +118,7 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
         json: {
           employee: employeeRecord(who.employee, who.organization),
           config: configRecord(who.organization, who.employee),
-        },
+        } satisfies MeAnswer,
       }),
     },
     {
@@ -133,15 +126,7 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
       path: at(PATHS.sessionStart),
       access: "employee",
       handle: async (ctx, who) => {
-        const body = checkBody<SessionStart>(await ctx.json(), {
-          sessionKey: key,
-          eventId: key,
-          at: instant,
-          timezone: timeZone,
-          seq: integer(0, Number.MAX_SAFE_INTEGER),
-          takeover: boolean,
-        });
-        await tracking.start(who, body);
+        await tracking.start(who, checkBody(await ctx.json(), SESSION_START_REQUEST));
         return ok;
       },
     },
@@ -151,12 +136,9 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
       access: "employee",
       bodyLimit: BATCH_LIMIT,
       handle: async (ctx, who) => {
-        const body = checkBody<{ events: unknown[]; takeover?: boolean }>(await ctx.json(), {
-          sentAt: instant,
-          events: list(() => undefined, 0, LIMITS.maxEventsPerBatch),
-          takeover: optional(boolean),
-        });
-        return { json: { ...(await tracking.acceptBatch(who, body.events, body.takeover === true)) } };
+        const body = checkBody(await ctx.json(), EVENT_BATCH_REQUEST);
+        const answer = await tracking.acceptBatch(who, body.events, body.takeover === true);
+        return { json: { ...answer } satisfies EventBatchAnswer };
       },
     },
     {
@@ -164,8 +146,8 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
       path: at(PATHS.timeEntries),
       access: "employee",
       handle: async (ctx, who) => {
-        const body = checkBody<EntryBody>(await ctx.json(), ENTRY_BODY);
-        return { json: { entry: entryRecord(entries.create(who, body)) } };
+        const body = checkBody(await ctx.json(), TIME_ENTRY_BODY);
+        return { json: { entry: entryRecord(entries.create(who, body)) } satisfies TimeEntryAnswer };
       },
     },
     {
@@ -176,7 +158,7 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
       handle: (ctx, who) => {
         const today = reports.today(who);
         const list = entries.list(who, ctx.query.get("from") ?? today, ctx.query.get("to") ?? today);
-        return { json: { entries: list.map(entryRecord) } };
+        return { json: { entries: list.map(entryRecord) } satisfies TimeEntriesAnswer };
       },
     },
     {
@@ -184,8 +166,9 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
       path: at(`${PATHS.timeEntries}/:entryKey/cancel`),
       access: "employee",
       handle: async (ctx, who) => {
-        checkBody(await ctx.json(), {});
-        return { json: { entry: entryRecord(entries.cancel(who, ctx.params.entryKey as string)) } };
+        checkBody(await ctx.json(), NO_FIELDS);
+        const entry = entryRecord(entries.cancel(who, ctx.params.entryKey as string));
+        return { json: { entry } satisfies TimeEntryAnswer };
       },
     },
     {
@@ -193,7 +176,7 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
       path: at(PATHS.screenshotSkipped),
       access: "employee",
       handle: async (ctx, who) => {
-        screenshots.recordSkip(who, checkBody<SkipRecord>(await ctx.json(), SKIP_RECORD));
+        screenshots.recordSkip(who, checkBody(await ctx.json(), SCREENSHOT_SKIP_META));
         return ok;
       },
     },
@@ -212,12 +195,7 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
       path: at(PATHS.deviceRegister),
       access: "employee",
       handle: async (ctx, who) => {
-        const body = checkBody<DeviceReport>(await ctx.json(), {
-          appVersion: text(1, 40),
-          appTracking: anyRecord,
-          permissions: optional(record({ screenRecording: text(1, 40) })),
-        });
-        devices.report(who, body);
+        devices.report(who, checkBody(await ctx.json(), DEVICE_REPORT));
         return ok;
       },
     },
@@ -225,17 +203,14 @@ export function employeeRoutes(services: EmployeeServices): Route[] {
       method: "GET",
       path: at(PATHS.devices),
       access: "employee",
-      handle: (_ctx, who) => ({ json: { devices: devices.list(who) } }),
+      handle: (_ctx, who) => ({ json: { devices: devices.list(who) } satisfies DevicesAnswer }),
     },
     {
       method: "POST",
       path: at(PATHS.deviceRevoke),
       access: "employee",
       handle: async (ctx, who) => {
-        const body = checkBody<{ deviceRecordId: string; reason?: string }>(await ctx.json(), {
-          deviceRecordId: matching(/^[0-9a-f]{24}$/, "a device record id"),
-          reason: optional(text(0, 200)),
-        });
+        const body = checkBody(await ctx.json(), DEVICE_REVOKE_REQUEST);
         devices.revokeOwn(who, body.deviceRecordId, body.reason ?? "Signed out from another device");
         return ok;
       },

@@ -1,9 +1,10 @@
 // The records the API answers with, made from stored rows.
 
+import type { EmployeeRecord, ServerTimeEntry } from "../../wire/contract.js";
 import type { Config, Employee, Organization } from "../store/organizations.js";
 import type { StoredEntry } from "../store/time-entries.js";
 
-export function employeeRecord(employee: Employee, organization: Organization): Record<string, unknown> {
+export function employeeRecord(employee: Employee, organization: Organization): EmployeeRecord {
   return {
     id: employee.id,
     fullName: employee.fullName,
@@ -21,7 +22,7 @@ export function configRecord(organization: Organization, employee: Employee): Co
   return { ...organization.config, enrolled: employee.enrolled };
 }
 
-export function entryRecord(entry: StoredEntry): Record<string, unknown> {
+export function entryRecord(entry: StoredEntry): ServerTimeEntry {
   return {
     entryKey: entry.entryKey,
     type: entry.type,

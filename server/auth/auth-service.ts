@@ -3,8 +3,9 @@
 
 import { randomUUID } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
+import type { DeviceRecord } from "../../wire/contract.js";
 import { HttpError } from "../http/errors.js";
-import type { Device, DeviceFacts } from "../store/devices.js";
+import type { Device } from "../store/devices.js";
 import type { Employee, Organization } from "../store/organizations.js";
 import type { Store } from "../store/store.js";
 import { type OtpBook, wrongCode } from "./otp-book.js";
@@ -106,7 +107,7 @@ export class AuthService {
   login(
     loginId: string,
     otp: string,
-    facts: DeviceFacts,
+    facts: DeviceRecord,
     network: string,
   ): Omit<Principal, "device" | "grantId"> & { tokens: IssuedTokens } {
     const { gate, store } = this.deps;

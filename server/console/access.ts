@@ -50,7 +50,12 @@ export class Access {
 
   reaches(account: Account, employee: Employee | undefined): employee is Employee {
     if (!employee || employee.organizationId !== account.organizationId) return false;
-    return account.role !== "manager" || this.store.console.team(account.id).includes(employee.id);
+    return this.reachesId(account, employee.id);
+  }
+
+  /** Whether the account reaches the employee of its own organization with this id. */
+  reachesId(account: Account, employeeId: string): boolean {
+    return account.role !== "manager" || this.store.console.team(account.id).includes(employeeId);
   }
 
   employee(account: Account, employeeId: string): Employee {

@@ -4,8 +4,8 @@ import { HttpError, notFound } from "../http/errors.js";
 import { boolean, checkBody, list, oneOf, optional, record, text } from "../http/validate.js";
 import { checkDayKey } from "../reports/periods.js";
 import type { ConsoleAuth, SignedIn } from "./console-auth.js";
-import type { ConsoleService, Decision, EmployeeDetails } from "./console-service.js";
-import { type Account, ROLES, type Role } from "./console-store.js";
+import type { ConsoleService } from "./console-service.js";
+import { type Account, ROLES } from "./console-store.js";
 
 export interface ConsoleRequest {
   method: string;
@@ -79,7 +79,7 @@ export function consoleApi(
       path: "/sign-in/request-code",
       open: true,
       run: async (request) => {
-        const body = checkBody<{ email: string }>(await request.body(), { email: EMAIL });
+        const body = checkBody(await request.body(), { email: EMAIL });
         return await auth.requestCode(body.email, request.network);
       },
     },
@@ -88,7 +88,7 @@ export function consoleApi(
       path: "/sign-in/code",
       open: true,
       run: async (request) => {
-        const body = checkBody<{ email: string; code: string }>(await request.body(), {
+        const body = checkBody(await request.body(), {
           email: EMAIL,
           code: text(4, 12),
         });
@@ -100,7 +100,7 @@ export function consoleApi(
       path: "/sign-in/password",
       open: true,
       run: async (request) => {
-        const body = checkBody<{ email: string; password: string }>(await request.body(), {
+        const body = checkBody(await request.body(), {
           email: EMAIL,
           password: text(1, 200),
         });
@@ -112,7 +112,7 @@ export function consoleApi(
       path: "/setup/inspect",
       open: true,
       run: async (request) => {
-        const body = checkBody<{ token: string }>(await request.body(), { token: text(10, 200) });
+        const body = checkBody(await request.body(), { token: text(10, 200) });
         return auth.linkAccount(body.token);
       },
     },
@@ -121,15 +121,12 @@ export function consoleApi(
       path: "/setup",
       open: true,
       run: async (request) => {
-        const body = checkBody<{ token: string; password?: string; email?: string; fullName?: string }>(
-          await request.body(),
-          {
-            token: text(10, 200),
-            password: optional(text(1, 200)),
-            email: optional(EMAIL),
-            fullName: optional(text(1, 120)),
-          },
-        );
+        const body = checkBody(await request.body(), {
+          token: text(10, 200),
+          password: optional(text(1, 200)),
+          email: optional(EMAIL),
+          fullName: optional(text(1, 120)),
+        });
         return signedIn(await auth.acceptLink(body.token, body.password, body));
       },
     },
@@ -142,7 +139,11 @@ export function consoleApi(
       },
     },
     { method: "GET", path: "/me", run: (_, account) => service.me(account) },
-    { method: "GET", path: "/team-now", run: (_, account) => ({ rows: service.teamNow(account) }) },
+    {
+      method: "GET",
+      path: "/team-now",
+      run: async (_, account) => ({ rows: await service.teamNow(account) }),
+    },
     { method: "GET", path: "/employees", run: (_, account) => ({ employees: service.employees(account) }) },
     {
       method: "POST",
@@ -150,7 +151,7 @@ export function consoleApi(
       run: async (request, account) =>
         service.createEmployee(
           account,
-          checkBody<EmployeeDetails & { loginId: string; enrolled?: boolean }>(await request.body(), {
+          checkBody(await request.body(), {
             ...DETAILS,
             loginId: text(3, 120),
             enrolled: optional(boolean),
@@ -164,7 +165,7 @@ export function consoleApi(
         employee: service.editEmployee(
           account,
           params.id as string,
-          checkBody<EmployeeDetails>(await request.body(), DETAILS),
+          checkBody(await request.body(), DETAILS),
         ),
       }),
     },
@@ -172,7 +173,7 @@ export function consoleApi(
       method: "POST",
       path: "/employees/:id/enrolment",
       run: async (request, account, params) => {
-        const body = checkBody<{ enrolled: boolean }>(await request.body(), { enrolled: boolean });
+        const body = checkBody(await request.body(), { enrolled: boolean });
         return { employee: service.setEnrolled(account, params.id as string, body.enrolled) };
       },
     },
@@ -180,7 +181,7 @@ export function consoleApi(
       method: "POST",
       path: "/employees/:id/managers",
       run: async (request, account, params) => {
-        const body = checkBody<{ managers: string[] }>(await request.body(), {
+        const body = checkBody(await request.body(), {
           managers: list(text(1, 100), 0, 50),
         });
         return service.setManagers(account, params.id as string, body.managers);
@@ -212,8 +213,8 @@ export function consoleApi(
     {
       method: "GET",
       path: "/timesheet.csv",
-      run: (request, account) => {
-        const { fileName, csv } = service.exportTimesheet(
+      run: async (request, account) => {
+        const { fileName, csv } = await service.exportTimesheet(
           account,
           periodOf(request.query),
           request.query.get("key") ?? undefined,
@@ -226,14 +227,11 @@ export function consoleApi(
       method: "POST",
       path: "/approvals",
       run: async (request, account) => {
-        const body = checkBody<{ decisions: Decision[]; approve: boolean; note?: string }>(
-          await request.body(),
-          {
-            decisions: list(record({ employeeId: text(1, 100), entryKey: text(1, 100) }), 1, 200),
-            approve: boolean,
-            note: optional(text(0, 300)),
-          },
-        );
+        const body = checkBody(await request.body(), {
+          decisions: list(record({ employeeId: text(1, 100), entryKey: text(1, 100) }), 1, 200),
+          approve: boolean,
+          note: optional(text(0, 300)),
+        });
         return { decided: service.review(account, body.decisions, body.approve, body.note ?? "") };
       },
     },
@@ -241,7 +239,7 @@ export function consoleApi(
       method: "POST",
       path: "/devices/:id/revoke",
       run: async (request, account, params) => {
-        const body = checkBody<{ reason: string }>(await request.body(), { reason: text(1, 200) });
+        const body = checkBody(await request.body(), { reason: text(1, 200) });
         return service.revokeDevice(account, params.id as string, body.reason);
       },
     },
@@ -258,7 +256,7 @@ export function consoleApi(
       run: async (request, account) =>
         service.invite(
           account,
-          checkBody<{ email: string; fullName: string; role: Role }>(await request.body(), {
+          checkBody(await request.body(), {
             email: EMAIL,
             fullName: text(1, 120),
             role: oneOf(ROLES),
@@ -272,7 +270,7 @@ export function consoleApi(
         account: service.changeAccount(
           account,
           params.id as string,
-          checkBody<{ role?: Role; disabled?: boolean }>(await request.body(), {
+          checkBody(await request.body(), {
             role: optional(oneOf(ROLES)),
             disabled: optional(boolean),
           }),

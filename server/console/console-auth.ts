@@ -30,6 +30,12 @@ export const CONSOLE_AUTH_LIMITS: ConsoleAuthLimits = {
   attempts: { free: 10, windowMs: 15 * 60_000, firstDelayMs: 2_000, maxDelayMs: 5 * 60_000 },
 };
 
+/**
+ * A sign-in's use is written down once a minute at most: each note is a synced write, and idleness is
+ * counted in half hours.
+ */
+const USE_NOTED_EVERY_MS = 60_000;
+
 export interface ConsoleAuthDeps {
   store: Store;
   messenger: Messenger;
@@ -252,7 +258,7 @@ export class ConsoleAuth {
     }
     const account = store.console.account(session.accountId);
     if (account?.status !== "active") throw signInFirst();
-    store.console.touchSession(session.hash, now);
+    if (now - session.lastUsedAt >= USE_NOTED_EVERY_MS) store.console.touchSession(session.hash, now);
     return account;
   }
 

@@ -138,13 +138,12 @@ export function consoleHandler(
   };
 
   const consoleNews = (req: IncomingMessage, res: ServerResponse, account: Account, token: string) => {
-    const team = account.role === "manager" ? deps.service.teamIds(account) : undefined;
     let stop = () => {};
     const stream = openEventStream(req, res, () => stop());
     stop = deps.news.subscribe((news: News) => {
       // The audit's news is the employee's; a console view reloading on it would note another look.
       if (news.topic === "audit" || news.organizationId !== account.organizationId) return;
-      if (team && news.employeeId !== undefined && !team.has(news.employeeId)) return;
+      if (news.employeeId !== undefined && !deps.service.hears(account, news.employeeId)) return;
       if (!deps.auth.stillSignedIn(token)) return stream.close();
       stream.send("news", { topic: news.topic, employeeId: news.employeeId ?? null, at: news.at });
     });

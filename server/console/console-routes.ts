@@ -39,14 +39,11 @@ export function consoleRoutes(deps: ConsoleRouteDeps): Route[] {
       path: `${ADMIN_ROOT}/console/owners`,
       access: "admin",
       handle: async (ctx) => {
-        const body = checkBody<{ organizationId: string; email: string; fullName: string }>(
-          await ctx.json(),
-          {
-            organizationId: text(1, 100),
-            email: text(3, 200),
-            fullName: text(1, 120),
-          },
-        );
+        const body = checkBody(await ctx.json(), {
+          organizationId: text(1, 100),
+          email: text(3, 200),
+          fullName: text(1, 120),
+        });
         const organization = deps.store.organizations.organization(body.organizationId);
         if (!organization)
           return { status: 404, json: { code: "NOT_FOUND", message: "No such organization" } };

@@ -10,19 +10,20 @@ import { HttpError, notFound } from "../http/errors.js";
 import { checkBody } from "../http/validate.js";
 import type { Messenger } from "../mail/messenger.js";
 import type { NewsHub, NewsTopic } from "../news/news-hub.js";
-import { heartbeatMs, timezoneOf } from "../policy.js";
-import type { Period } from "../reports/periods.js";
-import { periodKeyOf } from "../reports/periods.js";
-import type { ReportService } from "../reports/report-service.js";
-import { computeStoredSession } from "../reports/work-time.js";
+import { timezoneOf } from "../policy.js";
+import type { LiveFigures } from "../reports/live-day.js";
+import { type Period, periodDays, periodKeyOf } from "../reports/periods.js";
 import type { RetentionJob } from "../retention/retention-job.js";
-import type { Config, Employee, Organization } from "../store/organizations.js";
+import type { Device } from "../store/devices.js";
+import type { Employee, Organization } from "../store/organizations.js";
 import type { Store } from "../store/store.js";
+import type { ReportCalls } from "../workers/remote-services.js";
 import type { Access } from "./access.js";
 import { GRANTABLE, requireRight } from "./access.js";
 import { type Auditor, actorOf, auditRecord } from "./audit.js";
 import type { ConsoleAuth } from "./console-auth.js";
 import type { Account, Role } from "./console-store.js";
+import { LiveBases } from "./live-bases.js";
 import { type TimesheetRow, timesheetCsv } from "./timesheet-csv.js";
 
 export interface ConsoleDeps {
@@ -30,7 +31,7 @@ export interface ConsoleDeps {
   access: Access;
   auth: ConsoleAuth;
   admin: AdminService;
-  reports: ReportService;
+  reports: ReportCalls;
   messenger: Messenger;
   news: NewsHub;
   audit: Auditor;
@@ -39,17 +40,6 @@ export interface ConsoleDeps {
   /** The page where employees download the desktop application. */
   downloadsUrl(): string;
 }
-
-export const LIVE_STATUSES = ["tracking", "idle", "break", "paused", "offline", "not_tracking"] as const;
-export type LiveStatus = (typeof LIVE_STATUSES)[number];
-
-/**
- * How long the live figures of an employee with an open session are reused while no news about them
- * arrives. Tracking desktops deliver every 20 seconds, and each delivery renews the figures at once; this
- * bounds how late the view notices a computer that went silent, and how far a running timer's figures
- * lag. Without an open session nothing changes but by news, so those figures stand until news comes.
- */
-export const LIVE_FIGURES_REUSE_MS = 15_000;
 
 export interface EmployeeDetails {
   fullName: string;
@@ -64,50 +54,6 @@ export interface Decision {
   entryKey: string;
 }
 
-/** What team now computes for one employee: their state and today's figures, from their sessions. */
-interface LiveFigures {
-  day: string;
-  computedAt: number;
-  status: LiveStatus;
-  today: { trackedMs: number; activeMs: number; idleMs: number; offlineMs: number };
-  open: { deviceRecordId: string; lastEventAt: number } | undefined;
-}
-
-/**
- * Each employee's live figures, computed from all of today's events, kept until news about the
- * employee (or the whole organization) arrives or the day changes, and while a session is open, for
- * `LIVE_FIGURES_REUSE_MS`.
- */
-class LiveFigureCache {
-  private readonly byOrganization = new Map<string, Map<string, LiveFigures>>();
-
-  constructor(news: NewsHub) {
-    news.subscribe(({ topic, organizationId, employeeId }) => {
-      // A look at the record, noted in the audit, changes none of its figures.
-      if (topic === "audit") return;
-      if (employeeId === undefined) this.byOrganization.delete(organizationId);
-      else this.byOrganization.get(organizationId)?.delete(employeeId);
-    });
-  }
-
-  get(organizationId: string, employeeId: string, day: string, now: number): LiveFigures | undefined {
-    const figures = this.byOrganization.get(organizationId)?.get(employeeId);
-    if (figures?.day !== day || now < figures.computedAt) return undefined;
-    return figures.open === undefined || now - figures.computedAt < LIVE_FIGURES_REUSE_MS
-      ? figures
-      : undefined;
-  }
-
-  set(organizationId: string, employeeId: string, figures: LiveFigures): void {
-    let employees = this.byOrganization.get(organizationId);
-    if (employees === undefined) {
-      employees = new Map();
-      this.byOrganization.set(organizationId, employees);
-    }
-    employees.set(employeeId, figures);
-  }
-}
-
 /**
  * The report service reads only the employee and the organization of whom it computes for; the
  * console asks for the same answers the employee's own window gets.
@@ -117,11 +63,20 @@ const asEmployee = (employee: Employee, organization: Organization) =>
 
 export class ConsoleService {
   private readonly deps: ConsoleDeps;
-  private readonly live: LiveFigureCache;
+  private readonly live: LiveBases;
 
   constructor(deps: ConsoleDeps) {
     this.deps = deps;
-    this.live = new LiveFigureCache(deps.news);
+    this.live = new LiveBases({
+      news: deps.news,
+      now: deps.now,
+      whoIs: (employeeId) => {
+        const employee = deps.store.organizations.employee(employeeId);
+        const organization = employee && deps.store.organizations.organization(employee.organizationId);
+        return employee && organization ? { employee, organization } : undefined;
+      },
+      read: (employee, organization) => deps.reports.liveBasis(asEmployee(employee, organization)),
+    });
   }
 
   private organization(account: Account): Organization {
@@ -154,21 +109,25 @@ export class ConsoleService {
     };
   }
 
-  /** The ids of the employees the account reaches. */
-  teamIds(account: Account): Set<string> {
-    return new Set(this.deps.access.employees(account).map((employee) => employee.id));
+  /** Whether news about the employee is for the account: a manager's team as it is at this moment. */
+  hears(account: Account, employeeId: string): boolean {
+    return this.deps.access.reachesId(account, employeeId);
   }
 
   /** Who is working right now, with today's figures. */
-  teamNow(account: Account) {
+  async teamNow(account: Account) {
     requireRight(account, "team");
-    const { store } = this.deps;
     const organization = this.organization(account);
-    const day = dayKeyOf(this.deps.now(), timezoneOf(organization.config));
-    return this.deps.access.employees(account).map((employee) => {
-      const figures = this.liveFigures(employee, organization, day);
+    const employees = this.deps.access.employees(account);
+    const devicesOf = new Map<string, Device[]>();
+    for (const device of this.deps.store.devices.devicesOfOrganization(organization.id)) {
+      devicesOf.set(device.employeeId, [...(devicesOf.get(device.employeeId) ?? []), device]);
+    }
+    const live = await this.live.figuresOf(organization, employees);
+    return employees.map((employee, index) => {
+      const figures = live[index] as LiveFigures;
       const { open } = figures;
-      const devices = store.devices.devicesOf(employee.id);
+      const devices = devicesOf.get(employee.id) ?? [];
       const device = open
         ? devices.find((d) => d.id === open.deviceRecordId)
         : [...devices].sort((a, b) => (b.lastSeenAt ?? 0) - (a.lastSeenAt ?? 0))[0];
@@ -185,41 +144,12 @@ export class ConsoleService {
     });
   }
 
-  private liveFigures(employee: Employee, organization: Organization, day: string): LiveFigures {
-    const { store, reports } = this.deps;
-    const now = this.deps.now();
-    const kept = this.live.get(organization.id, employee.id, day, now);
-    if (kept) return kept;
-    const open = store.sessions.openSessionsOf(employee.id).at(-1);
-    const computation =
-      open &&
-      computeStoredSession(open, store.sessions.events(open), heartbeatMs(organization.config), now)
-        .computation;
-    const row = reports.report(asEmployee(employee, organization), "daily").row as
-      | { totals: Record<string, number> }
-      | undefined;
-    const figures: LiveFigures = {
-      day,
-      computedAt: now,
-      status: liveStatus(computation),
-      today: {
-        trackedMs: row?.totals.trackedMs ?? 0,
-        activeMs: row?.totals.activeMs ?? 0,
-        idleMs: row?.totals.idleMs ?? 0,
-        offlineMs: row?.totals.offlineMs ?? 0,
-      },
-      open: open && { deviceRecordId: open.deviceRecordId, lastEventAt: open.lastEventAt },
-    };
-    this.live.set(organization.id, employee.id, figures);
-    return figures;
-  }
-
   /** One employee's day: the employee's own timeline, noted in the audit log. */
-  employeeDay(account: Account, employeeId: string, day: string | undefined) {
+  async employeeDay(account: Account, employeeId: string, day: string | undefined) {
     requireRight(account, "team");
     const employee = this.deps.access.employee(account, employeeId);
     const organization = this.organization(account);
-    const timeline = this.deps.reports.timeline(asEmployee(employee, organization), day);
+    const timeline = await this.deps.reports.timeline(asEmployee(employee, organization), day);
     const key = day ?? this.deps.reports.today(asEmployee(employee, organization));
     const shots = (timeline.screenshots as Array<{ imageUrl?: string }>).filter((shot) => shot.imageUrl);
     this.deps.audit.record(actorOf(account), shots.length > 0 ? "view_screenshots" : "view_day", {
@@ -231,27 +161,36 @@ export class ConsoleService {
   }
 
   /** Days × employees for a week or a month, from each employee's own report. */
-  timesheet(account: Account, period: Extract<Period, "weekly" | "monthly">, key: string | undefined) {
+  async timesheet(account: Account, period: Extract<Period, "weekly" | "monthly">, key: string | undefined) {
     requireRight(account, "team");
     const organization = this.organization(account);
     const employees = this.deps.access.employees(account);
     const today = dayKeyOf(this.deps.now(), timezoneOf(organization.config));
     const periodKey = key ?? periodKeyOf(period, today);
-    let days: string[] = [];
-    const rows: TimesheetRow[] = employees.map((employee) => {
-      const report = this.deps.reports.report(asEmployee(employee, organization), period, periodKey) as {
-        days: string[];
-        row?: TimesheetRow["row"];
-      };
-      days = report.days;
-      return { employee: employeeRecord(employee), row: report.row };
-    });
-    if (employees.length === 0) days = [];
+    // The days of a key that names no period are refused here, before any report is asked for.
+    const days = employees.length === 0 ? [] : periodDays(period, periodKey);
+    // Every employee's report at once: the database threads share them out.
+    const reports = await Promise.all(
+      employees.map(
+        (employee) =>
+          this.deps.reports.report(asEmployee(employee, organization), period, periodKey) as Promise<{
+            row?: TimesheetRow["row"];
+          }>,
+      ),
+    );
+    const rows: TimesheetRow[] = employees.map((employee, index) => ({
+      employee: employeeRecord(employee),
+      row: reports[index]?.row,
+    }));
     return { period, key: periodKey, days, rows };
   }
 
-  exportTimesheet(account: Account, period: Extract<Period, "weekly" | "monthly">, key: string | undefined) {
-    const sheet = this.timesheet(account, period, key);
+  async exportTimesheet(
+    account: Account,
+    period: Extract<Period, "weekly" | "monthly">,
+    key: string | undefined,
+  ) {
+    const sheet = await this.timesheet(account, period, key);
     this.deps.audit.record(actorOf(account), "export_timesheet", {
       organizationId: account.organizationId,
       target: `${period === "weekly" ? "week" : "month"} ${sheet.key}`,
@@ -436,7 +375,7 @@ export class ConsoleService {
   /** Changes the configuration with the command line's rules and messages. */
   changeConfig(account: Account, change: unknown) {
     requireRight(account, "config");
-    const checked = checkBody<Config>(change, CONFIG_CHANGE);
+    const checked = checkBody(change, CONFIG_CHANGE);
     const before = this.organization(account).config;
     const after = this.deps.admin.changeConfig(account.organizationId, checked).config;
     this.deps.audit.record(actorOf(account), "change_config", {
@@ -501,18 +440,6 @@ export class ConsoleService {
     requireRight(account, "audit");
     return this.deps.store.console.auditOf(account.organizationId).map(auditRecord);
   }
-}
-
-function liveStatus(
-  computation: { state: string; stale: boolean; intervals: { kind: string }[] } | undefined,
-): LiveStatus {
-  if (!computation || computation.state === "STOPPED") return "not_tracking";
-  // The start was announced and its first events are on their way.
-  if (computation.state === "NOT_STARTED") return "tracking";
-  if (computation.stale) return "offline";
-  if (computation.state === "ACTIVE") return "tracking";
-  if (computation.state === "IDLE") return "idle";
-  return computation.intervals.at(-1)?.kind === "break" ? "break" : "paused";
 }
 
 export function employeeRecord(employee: Employee) {

@@ -7,9 +7,9 @@ import type { AuthService } from "../auth/auth-service.js";
 import type { Route } from "../http/router.js";
 import type { Messenger } from "../mail/messenger.js";
 import { NewsHub } from "../news/news-hub.js";
-import type { ReportService } from "../reports/report-service.js";
 import { RetentionJob } from "../retention/retention-job.js";
 import type { Store } from "../store/store.js";
+import type { ReportCalls } from "../workers/remote-services.js";
 import { Access } from "./access.js";
 import { Auditor, SERVER_ACTOR } from "./audit.js";
 import { CONSOLE_AUTH_LIMITS, ConsoleAuth, type ConsoleAuthLimits } from "./console-auth.js";
@@ -32,7 +32,8 @@ export interface ConsoleSideDeps {
   store: Store;
   desktopAuth: AuthService;
   admin: AdminService;
-  reports: ReportService;
+  /** Reports, run on the database threads. */
+  reports: ReportCalls;
   messenger: Messenger;
   basePath: string;
   dataDir: string;

@@ -452,6 +452,32 @@ describe("figures, decisions and news", () => {
     expect(row.status).toBe("tracking");
   });
 
+  it("streams a manager the news of the team as it is now, not as it was when the stream opened", async () => {
+    const { owner, manager, managerId } = world;
+    const stream = await openStream(`${manager.consoleUrl}api/news`, {
+      Cookie: `kv_console=${manager.cookie}`,
+    });
+    const rename = async (employeeId: string) => {
+      const { fullName } = (await owner.ok("GET", "/employees")).employees.find(
+        (e: Json) => e.id === employeeId,
+      );
+      await owner.ok("POST", `/employees/${employeeId}`, { fullName });
+    };
+    try {
+      await stream.next("ready");
+      await owner.ok("POST", `/employees/${world.a2}/managers`, { managers: [managerId] });
+      await rename(world.a2);
+      expect(await stream.next("news")).toMatchObject({ topic: "config", employeeId: world.a2 });
+      await owner.ok("POST", `/employees/${world.a2}/managers`, { managers: [] });
+      await rename(world.a2);
+      await rename(world.a1);
+      expect(await stream.next("news")).toMatchObject({ topic: "config", employeeId: world.a1 });
+    } finally {
+      stream.close();
+      await owner.ok("POST", `/employees/${world.a2}/managers`, { managers: [] });
+    }
+  });
+
   it("shows a computer that went silent as offline, though no news about it came", async () => {
     const { server, manager } = world;
     const { events } = sessionLog(server.clock.now);

@@ -1,7 +1,7 @@
 // What the server's own routes change, told to the news hub and, for the administrator's command
 // line, written to the audit log with the state before and after. One table names, per route, the
 // topic of its news, its audit action and whom it concerns; the routes themselves stay unaware.
-import { PATHS } from "../../main/sync/endpoints.js";
+import { PATHS } from "../../wire/contract.js";
 import { ADMIN_ROOT } from "../api/admin-routes.js";
 import { API_ROOT } from "../api/employee-routes.js";
 import type { Context, Reply, Route } from "../http/router.js";

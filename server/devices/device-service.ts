@@ -1,16 +1,12 @@
 // The employee's computers: health and permission reports, the list, and remote sign-out. Revoking a
 // device ends its sign-ins and stops its open sessions.
+import type { DEVICE_REPORT, DeviceListEntry } from "../../wire/contract.js";
+import type { Infer } from "../../wire/shape.js";
 import type { Principal } from "../auth/auth-service.js";
 import { notFound } from "../http/errors.js";
 import type { Device } from "../store/devices.js";
 import type { Store } from "../store/store.js";
 import type { TrackingService } from "../tracking/tracking-service.js";
-
-export interface DeviceReport {
-  appVersion: string;
-  appTracking: Record<string, unknown>;
-  permissions?: Record<string, unknown>;
-}
 
 export interface DeviceDeps {
   store: Store;
@@ -25,7 +21,7 @@ export class DeviceService {
     this.deps = deps;
   }
 
-  report(who: Principal, report: DeviceReport): void {
+  report(who: Principal, report: Infer<typeof DEVICE_REPORT>): void {
     this.deps.store.devices.report(
       who.device.id,
       report.appVersion,
@@ -35,7 +31,7 @@ export class DeviceService {
     );
   }
 
-  list(who: Principal): Array<Record<string, unknown>> {
+  list(who: Principal): DeviceListEntry[] {
     return this.deps.store.devices.devicesOf(who.employee.id).map((device) => ({
       id: device.id,
       name: device.name,

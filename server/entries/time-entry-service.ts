@@ -1,34 +1,15 @@
 // Time entries: idle explanations count at once; missed-time requests wait for an administrator and
 // are refused when they overlap tracked work or reach further back than the organization allows.
 import { endOfDay, startOfDay } from "../../main/time/days.js";
-import { isWorkLabel, TIME_ENTRY_LABELS } from "../../main/time/entries.js";
+import { isWorkLabel } from "../../main/time/entries.js";
+import type { TimeEntryBody } from "../../wire/contract.js";
 import type { Principal } from "../auth/auth-service.js";
 import { HttpError, notFound, validationFailed } from "../http/errors.js";
-import { instant, oneOf, optional, type Shape, text } from "../http/validate.js";
 import { manualMaxDays, manualRequestsAllowed, timezoneOf } from "../policy.js";
 import { checkDayKey } from "../reports/periods.js";
 import type { ReportService } from "../reports/report-service.js";
 import type { Store } from "../store/store.js";
-import type { EntryStatus, EntryType, StoredEntry } from "../store/time-entries.js";
-import { key } from "../tracking/event-rules.js";
-
-export const ENTRY_BODY: Shape = {
-  entryKey: key,
-  type: oneOf(["idle", "manual"]),
-  label: oneOf(TIME_ENTRY_LABELS),
-  from: instant,
-  to: instant,
-  note: optional(text(0, 300)),
-};
-
-export interface EntryBody {
-  entryKey: string;
-  type: EntryType;
-  label: string;
-  from: number;
-  to: number;
-  note?: string;
-}
+import type { EntryStatus, StoredEntry } from "../store/time-entries.js";
 
 const MAX_ENTRY_MS = 16 * 3_600_000;
 /** A request may end this far after the server's now (clocks differ a little). */
@@ -50,7 +31,7 @@ export class TimeEntryService {
     this.deps = deps;
   }
 
-  create(who: Principal, body: EntryBody): StoredEntry {
+  create(who: Principal, body: TimeEntryBody): StoredEntry {
     if (body.to <= body.from) throw refuse("to", "The end must be after the start");
     if (body.to - body.from > MAX_ENTRY_MS) throw refuse("to", "A time entry may span at most 16 hours");
     const { store } = this.deps;
@@ -76,7 +57,7 @@ export class TimeEntryService {
     });
   }
 
-  private checkRequest(who: Principal, body: EntryBody, note: string): void {
+  private checkRequest(who: Principal, body: TimeEntryBody, note: string): void {
     const config = who.organization.config;
     if (!manualRequestsAllowed(config)) {
       throw new HttpError(

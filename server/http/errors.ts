@@ -1,5 +1,6 @@
 // The error record every refusal is answered with: status, machine-readable code, a message written
 // for the employee, and optional details.
+import type { FieldProblem } from "../../wire/shape.js";
 
 export class HttpError extends Error {
   override readonly name = "HttpError";
@@ -13,12 +14,6 @@ export class HttpError extends Error {
     this.code = code;
     this.details = details;
   }
-}
-
-/** One problem of a request body: where it is and what is wrong. */
-export interface FieldProblem {
-  field: string;
-  message: string;
 }
 
 export function validationFailed(problems: readonly FieldProblem[]): HttpError {

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PATHS } from "../../main/sync/endpoints.js";
+import { PATHS } from "../../wire/contract.js";
 import { signIn, startTestServer, type TestServer } from "../testing/harness.js";
 
 const POSTS = [

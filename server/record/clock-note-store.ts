@@ -1,6 +1,6 @@
 // Notes the employees' computers send when their clock was moved while tracking or differed from the
 // server's: kept per employee, each note once, with the device that noticed it.
-import type { ClockNoteRecord } from "../../main/sync/endpoints.js";
+import type { ClockNote, ClockNoteRecord } from "../../wire/contract.js";
 import type { Db } from "../store/database.js";
 
 /** The schema step that adds the notes' table. */
@@ -30,8 +30,6 @@ interface NoteRow {
   device_name: string | null;
 }
 
-export type NewClockNote = Omit<ClockNoteRecord, "device">;
-
 export class ClockNoteStore {
   private readonly insert;
   private readonly inRange;
@@ -49,7 +47,7 @@ export class ClockNoteStore {
   }
 
   /** Stores the notes of one device; a note sent again is kept once. */
-  add(employeeId: string, deviceRecordId: string, notes: readonly NewClockNote[], now: number): void {
+  add(employeeId: string, deviceRecordId: string, notes: readonly ClockNote[], now: number): void {
     this.db.transaction(() => {
       for (const note of notes) {
         this.insert.run(

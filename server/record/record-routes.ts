@@ -2,21 +2,19 @@
 // day counts as it does, everything the server holds about them, and the clock notes their computers
 // send. A desktop that finds no such route on an older server says so and goes on without it.
 import type { UsageConfig } from "../../main/capture/app-usage-tracker.js";
-import { PATHS } from "../../main/sync/endpoints.js";
 import { endOfDay, splitByDay, startOfDay, summarizeDays } from "../../main/time/days.js";
 import { type ActivityEvent, explainSession } from "../../main/time/session.js";
+import { CLOCK_NOTES_REQUEST, PATHS } from "../../wire/contract.js";
 import { API_ROOT } from "../api/employee-routes.js";
 import { employeeRecord, entryRecord } from "../api/records.js";
 import type { Principal } from "../auth/auth-service.js";
 import type { Route } from "../http/router.js";
-import { checkBody, instant, integer, list, oneOf, optional, record } from "../http/validate.js";
+import { checkBody } from "../http/validate.js";
 import { heartbeatMs, timezoneOf } from "../policy.js";
 import { checkDayKey } from "../reports/periods.js";
 import type { ReportService } from "../reports/report-service.js";
 import { computeStoredSession, storedLog } from "../reports/work-time.js";
 import type { Store } from "../store/store.js";
-import { key } from "../tracking/event-rules.js";
-import type { NewClockNote } from "./clock-note-store.js";
 import { dayReasons, type ExplainedSession } from "./stretch-reasons.js";
 
 export interface RecordDeps {
@@ -27,22 +25,6 @@ export interface RecordDeps {
 
 const DEFAULT_IDLE_MINUTES = 5;
 const ALL_TIME = { from: 0, to: 8_640_000_000_000_000 };
-const MAX_DRIFT_MS = 100 * 365 * 86_400_000;
-
-const CLOCK_NOTES = {
-  notes: list(
-    record({
-      id: key,
-      kind: oneOf(["jump", "offset"]),
-      at: instant,
-      driftMs: optional(integer(-MAX_DRIFT_MS, MAX_DRIFT_MS)),
-      offsetMs: optional(integer(-MAX_DRIFT_MS, MAX_DRIFT_MS)),
-      sessionKey: key,
-    }),
-    1,
-    200,
-  ),
-};
 
 function idleMinutes(config: Record<string, unknown>): number {
   const minutes = config.idleThresholdMinutes;
@@ -151,7 +133,7 @@ export function recordRoutes(deps: RecordDeps): Route[] {
       path: at(PATHS.clockNotes),
       access: "employee",
       handle: async (ctx, who) => {
-        const body = checkBody<{ notes: NewClockNote[] }>(await ctx.json(), CLOCK_NOTES);
+        const body = checkBody(await ctx.json(), CLOCK_NOTES_REQUEST);
         deps.store.clockNotes.add(who.employee.id, who.device.id, body.notes, deps.now());
         return { json: {} };
       },

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { StretchReason } from "../../main/sync/endpoints.js";
+import type { StretchReason } from "../../wire/contract.js";
 import {
   call,
   type Json,

@@ -3,7 +3,6 @@
 // minutes it counted, the application in front while idleness was held off, and the explanation or
 // approved request that changed the time. Nothing here decides a kind; it only reads the walk's causes.
 import { type CurrentApp, holdFor, type UsageConfig } from "../../main/capture/app-usage-tracker.js";
-import type { ExplainedStretchRecord, StretchReason } from "../../main/sync/endpoints.js";
 import { type Interval, unionIntervals } from "../../main/time/days.js";
 import { type TracedPiece, traceTimeEntries } from "../../main/time/entries.js";
 import type {
@@ -13,6 +12,7 @@ import type {
   StretchCause,
   TrackerEvent,
 } from "../../main/time/session.js";
+import type { ExplainedStretchRecord, StretchReason } from "../../wire/contract.js";
 import type { StoredEntry } from "../store/time-entries.js";
 
 /** One session as it was computed from its events, with the causes of its stretches. */

@@ -16,6 +16,7 @@ import { type Config, FULL_CONFIG } from "../store/organizations.js";
 import { DATABASE_FILE, Store } from "../store/store.js";
 import { generatedWork } from "../testing/generated-work.js";
 import { TrackingService } from "../tracking/tracking-service.js";
+import { type LiveBasis, liveFiguresAt, liveStatus } from "./live-day.js";
 import { periodDays } from "./periods.js";
 import { ReportService } from "./report-service.js";
 import { computeStoredSession, workTime } from "./work-time.js";
@@ -284,5 +285,107 @@ describe("figures saved per session", () => {
     reported("2026-03");
     clock.now = start + 2 * 60 * MIN;
     expect(reported("2026-03")).toEqual(fromEvents("2026-03"));
+  });
+});
+
+describe("team now's figures", () => {
+  /** The employee's state and today's figures at the clock's reading, computed from every event. */
+  function fromEveryEvent() {
+    const { config } = who().organization;
+    const row = reports.report(who(), "daily").row as { totals: Totals } | undefined;
+    const latest = store.sessions.openSessionsOf(who().employee.id).at(-1);
+    const events = latest && store.sessions.events(latest);
+    const computed = latest && computeStoredSession(latest, events ?? [], heartbeatMs(config), clock.now);
+    const { trackedMs, activeMs, idleMs, offlineMs } = row?.totals ?? emptyTotals();
+    return { status: liveStatus(computed?.computation), today: { trackedMs, activeMs, idleMs, offlineMs } };
+  }
+
+  const moved = (basis: LiveBasis) => {
+    const figures = liveFiguresAt(basis, clock.now);
+    return figures && { status: figures.status, today: figures.today };
+  };
+
+  /** A session begun at `start` with a heartbeat and an activity sample every minute for `minutes`. */
+  function working(sessionKey: string, start: number, minutes: number): TrackerEvent[] {
+    const log: TrackerEvent[] = [
+      { eventId: `${sessionKey}-s`, sessionKey, type: "session_start", at: start, seq: 1, timezone: ZONE },
+    ];
+    for (let m = 1; m <= minutes; m++) {
+      const at = start + m * MIN;
+      log.push(
+        { eventId: `${sessionKey}-h${m}`, sessionKey, type: "heartbeat", at, seq: 2 * m, state: "ACTIVE" },
+        {
+          eventId: `${sessionKey}-a${m}`,
+          sessionKey,
+          type: "activity",
+          at,
+          seq: 2 * m + 1,
+          from: at - MIN,
+          to: at,
+          inputSeconds: 30,
+          keyboardSeconds: 20,
+          mouseSeconds: 10,
+        },
+      );
+    }
+    return log;
+  }
+
+  it("move on with the clock from one reading, as every event computed anew would give them", () => {
+    const work = threeWeeks();
+    const basis = reports.liveBasis(who());
+    const statuses = new Set<string>();
+    // Two minutes after the open session's last event; past three heartbeats of silence it is offline.
+    for (const step of [0, 20_000, MIN, 5 * MIN, 90 * MIN]) {
+      clock.now = work.now + step;
+      const expected = fromEveryEvent();
+      statuses.add(expected.status);
+      expect([step, moved(basis)]).toEqual([step, expected]);
+    }
+    expect(statuses.has("offline") && statuses.size > 1).toBe(true);
+  });
+
+  it("count an open session begun the evening before from midnight on, beside the day's entries", () => {
+    const start = Date.parse("2026-03-10T21:00:00Z");
+    deliver(working("night", start, 150));
+    const midnight = startOfDay("2026-03-10", ZONE) + 24 * 60 * MIN;
+    store.entries.add(
+      {
+        entryKey: "e",
+        employeeId: who().employee.id,
+        type: "idle",
+        label: "meeting",
+        from: midnight + 10 * MIN,
+        to: midnight + 25 * MIN,
+        note: "",
+        status: "approved",
+        reviewNote: null,
+      },
+      0,
+    );
+    const basis = reports.liveBasis(who());
+    expect(basis.day).toBe("2026-03-11");
+    for (const step of [0, 30_000, 2 * MIN, 10 * MIN]) {
+      clock.now = start + 151 * MIN + step;
+      expect([step, moved(basis)]).toEqual([step, fromEveryEvent()]);
+    }
+  });
+
+  it("go on from a reading made while a device's clock ran ahead, and are read again past the tolerance", () => {
+    const start = Date.UTC(2026, 2, 10, 8);
+    deliver(working("ahead", start, 60));
+    // The device's clock runs two minutes ahead of the server's: its last event lies ahead of now.
+    clock.now = start + 58 * MIN;
+    const basis = reports.liveBasis(who());
+    for (const step of [0, MIN, 3 * MIN, 10 * MIN]) {
+      clock.now = start + 58 * MIN + step;
+      expect([step, moved(basis)]).toEqual([step, fromEveryEvent()]);
+    }
+    // Ten minutes ahead, the last events are set aside until the server's clock nears them.
+    clock.now = start + 50 * MIN;
+    const early = reports.liveBasis(who());
+    expect(moved(early)).toEqual(fromEveryEvent());
+    clock.now += MIN;
+    expect(moved(early)).toBeUndefined();
   });
 });

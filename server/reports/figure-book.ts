@@ -1,14 +1,15 @@
 // Where timelines and reports get each session's figures: the ones saved when it ended while they
 // still hold, else computed from its events (and saved, once it has ended). An open session is always
 // computed afresh. Once retention has removed a session's events, its saved figures stand.
-import type { SessionComputation } from "../../main/time/session.js";
+import { computeSession, type SessionComputation } from "../../main/time/session.js";
 import { heartbeatMs, timezoneOf } from "../policy.js";
 import type { FiguresToSave, SavedFigures, SessionDays, SessionDetail } from "../store/figures.js";
 import type { Config } from "../store/organizations.js";
 import type { SessionRecord } from "../store/sessions.js";
 import type { Store } from "../store/store.js";
+import type { OpenSession } from "./live-day.js";
 import { daysOf, detailOf, sessionOf } from "./session-figures.js";
-import { type ComputedSession, computeStoredSession } from "./work-time.js";
+import { type ComputedSession, computeStoredSession, storedLog } from "./work-time.js";
 
 /** A session as reports read it. */
 export interface SessionShares {
@@ -73,6 +74,47 @@ export class FigureBook {
       record: read.record,
       figures: read.saved && read.events === undefined ? read.saved.days : this.refresh(read, settings).days,
     }));
+  }
+
+  /**
+   * The same sessions as team now reads them: the ended ones' shares of the days, and the open ones'
+   * computations, which it moves on to each later present (see `OpenSession`). `lasting` is false
+   * when some figure holds only at `now`: an event lay ahead of it.
+   */
+  liveIn(
+    employeeId: string,
+    from: number,
+    to: number,
+    config: Config,
+    now: number,
+  ): { ended: SessionShares[]; open: OpenSession[]; lasting: boolean } {
+    const settings = settingsOf(config, now);
+    const ended: SessionShares[] = [];
+    const open: OpenSession[] = [];
+    let holds = true;
+    for (const read of this.read(employeeId, from, to, settings, false)) {
+      const { record } = read;
+      if (record.status === "open") {
+        // Team now reads no samples or app usage: the computation alone.
+        const log = storedLog(record, read.events ?? []);
+        const computation = computeSession(log, { heartbeatMs: settings.heartbeatMs, now });
+        const last = computation.lastEvidenceAt;
+        // A device whose clock runs ahead sent events dated after now, all of them counted: how the
+        // session goes on after them shows in its computation just past the last one.
+        const onward =
+          computation.endedAt === null && last !== null && last >= now && lasting(computation)
+            ? computeSession(log, { heartbeatMs: settings.heartbeatMs, now: last + 1 })
+            : undefined;
+        open.push({ record, computation, ...(onward ? { onward } : {}) });
+      } else if (read.saved && read.events === undefined) {
+        ended.push({ record, figures: read.saved.days });
+      } else {
+        const refreshed = this.refresh(read, settings);
+        holds &&= refreshed.lasting;
+        ended.push({ record, figures: refreshed.days });
+      }
+    }
+    return { ended, open, lasting: holds };
   }
 
   /** Saves the figures of a session that has ended, once what ended it is stored. */
@@ -144,19 +186,23 @@ export class FigureBook {
   }
 
   /** Figures for a session whose saved ones do not hold, saved again when it has ended. */
-  private refresh(read: Read, settings: Settings): { detail: SessionDetail; days: SessionDays } {
+  private refresh(
+    read: Read,
+    settings: Settings,
+  ): { detail: SessionDetail; days: SessionDays; lasting: boolean } {
     const { record, saved } = read;
     const events = read.events ?? [];
     const ended = record.status === "stopped";
     let detail: SessionDetail;
-    let save = ended;
+    let holds = true;
     if (ended && saved?.detail && events.length === 0) {
       detail = saved.detail;
     } else {
       const computed = computeStoredSession(record, events, settings.heartbeatMs, settings.now);
       detail = detailOf(computed);
-      save &&= lasting(computed.computation);
+      holds = lasting(computed.computation);
     }
+    const save = ended && holds;
     const days = daysOf(detail, settings.zone);
     if (save) {
       this.keep({
@@ -169,6 +215,6 @@ export class FigureBook {
         detail,
       });
     }
-    return { detail, days };
+    return { detail, days, lasting: holds };
   }
 }

@@ -1,15 +1,17 @@
 // Loads what a timeline or a report needs from the store and hands it to the pure builders.
 import { addDays, dayKeyOf } from "../../main/time/days.js";
+import { computeSession } from "../../main/time/session.js";
 import type { Principal } from "../auth/auth-service.js";
-import { deliveredLate, idlePromptMs, timezoneOf } from "../policy.js";
+import { deliveredLate, heartbeatMs, idlePromptMs, timezoneOf } from "../policy.js";
 import type { ScreenshotService } from "../screenshots/screenshot-service.js";
 import type { FiguresToSave } from "../store/figures.js";
 import type { Store } from "../store/store.js";
 import { dayEnd, dayStart } from "./day-bounds.js";
 import { FigureBook } from "./figure-book.js";
+import type { LiveBasis, OpenSession } from "./live-day.js";
 import { type Period, periodDays, periodKeyOf } from "./periods.js";
-import { buildReport, buildTimeline } from "./timeline.js";
-import { type ComputedSession, type WorkTime, workTime } from "./work-time.js";
+import { approvedByDay, buildReport, buildTimeline } from "./timeline.js";
+import { type ComputedSession, storedLog, type WorkTime, workTime } from "./work-time.js";
 
 export interface ReportDeps {
   store: Store;
@@ -84,6 +86,49 @@ export class ReportService {
       entries: this.deps.store.entries.entriesIn(who.employee.id, from, to),
       deliveredLate: (session) => deliveredLate(session, who.organization.config),
     });
+  }
+
+  /** What team now works the employee's figures of today out from, read now. */
+  liveBasis(who: Principal): LiveBasis {
+    const { store } = this.deps;
+    const config = who.organization.config;
+    const zone = timezoneOf(config);
+    const now = this.deps.now();
+    const day = dayKeyOf(now, zone);
+    const from = dayStart(day, zone);
+    const to = dayEnd(day, zone);
+    const read = this.figures.liveIn(who.employee.id, from, to, config, now);
+    // Nothing reads a live session's event ids; they would only weigh on the hand-over.
+    const live = ({ record, computation, onward }: OpenSession): OpenSession => ({
+      record,
+      computation: { ...computation, acceptedEventIds: [] },
+      ...(onward ? { onward: { ...onward, acceptedEventIds: [] } } : {}),
+    });
+    const open = read.open.map(live);
+    const latestRecord = store.sessions.openSessionsOf(who.employee.id).at(-1);
+    const latest =
+      latestRecord &&
+      (open.find((session) => session.record.sessionKey === latestRecord.sessionKey) ??
+        live({
+          record: latestRecord,
+          computation: computeSession(storedLog(latestRecord, store.sessions.events(latestRecord)), {
+            heartbeatMs: heartbeatMs(config),
+            now,
+          }),
+        }));
+    return {
+      day,
+      zone,
+      from,
+      to,
+      heartbeatMs: heartbeatMs(config),
+      readAt: now,
+      ended: read.ended.flatMap(({ figures }) => figures.days[day] ?? []),
+      open,
+      latest,
+      entries: approvedByDay(store.entries.entriesIn(who.employee.id, from, to), zone).get(day) ?? [],
+      lasting: read.lasting,
+    };
   }
 
   /** The start of the earliest day a missed-time request may reach back to. */

@@ -126,14 +126,15 @@ export interface ReportInput {
   deliveredLate(session: SessionRecord): boolean;
 }
 
-type OrderedEntry = StoredEntry & { order: number };
+/** An entry with its place in the order the entries were made, which decides between overlapping ones. */
+export type OrderedEntry = StoredEntry & { order: number };
 
 /**
  * One day's totals from the sessions' shares of it, corrected by the approved entries that reach into
  * it; nothing when no time lies on the day. The same figures as splitting the whole corrected timeline
  * at midnights, since both the joining of sessions and the corrections go instant by instant.
  */
-function dayTotals(
+export function dayTotals(
   shares: readonly DayShare[],
   entries: readonly OrderedEntry[],
   day: string,
@@ -169,18 +170,24 @@ function daysTouched(from: number, to: number, zone: string): string[] {
   return days;
 }
 
+/** The approved entries that reach into each day, in the order they were made. */
+export function approvedByDay(entries: readonly StoredEntry[], zone: string): Map<string, OrderedEntry[]> {
+  const byDay = new Map<string, OrderedEntry[]>();
+  entries.forEach((entry, order) => {
+    if (entry.status !== "approved" || entry.to <= entry.from) return;
+    for (const day of daysTouched(entry.from, entry.to, zone)) {
+      byDay.set(day, [...(byDay.get(day) ?? []), { ...entry, order }]);
+    }
+  });
+  return byDay;
+}
+
 export function buildReport(input: ReportInput): Record<string, unknown> {
   const first = input.days[0] as string;
   const last = input.days[input.days.length - 1] as string;
   const from = dayStart(first, input.zone);
   const to = dayEnd(last, input.zone);
-  const entriesByDay = new Map<string, OrderedEntry[]>();
-  input.entries.forEach((entry, order) => {
-    if (entry.status !== "approved" || entry.to <= entry.from) return;
-    for (const day of daysTouched(entry.from, entry.to, input.zone)) {
-      entriesByDay.set(day, [...(entriesByDay.get(day) ?? []), { ...entry, order }]);
-    }
-  });
+  const entriesByDay = approvedByDay(input.entries, input.zone);
   const perDay: Record<string, Totals> = {};
   for (const day of input.days) {
     const shares = input.sessions.flatMap(({ figures }) => figures.days[day] ?? []);

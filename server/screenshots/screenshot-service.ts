@@ -4,60 +4,15 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import { WITHDRAWN } from "../../main/screenshots/screenshot-review.js";
+import { SCREENSHOT_UPLOAD_META, type ScreenshotSkipMeta } from "../../wire/contract.js";
 import type { Principal } from "../auth/auth-service.js";
 import { HttpError, notFound, validationFailed } from "../http/errors.js";
-import {
-  boolean,
-  checkBody,
-  instant,
-  integer,
-  matching,
-  oneOf,
-  optional,
-  type Shape,
-  text,
-} from "../http/validate.js";
+import { checkBody } from "../http/validate.js";
 import { imagesVisible, screenshotsEnabled } from "../policy.js";
 import type { ScreenshotView } from "../reports/timeline.js";
 import type { ScreenshotRecord } from "../store/screenshots.js";
 import type { Store } from "../store/store.js";
-import { key } from "../tracking/event-rules.js";
 import type { ImageLinks, ImageVariant } from "./image-links.js";
-
-const TRIGGER = oneOf(["scheduled", "manual"]);
-
-const UPLOAD_META: Shape = {
-  screenshotKey: key,
-  sessionKey: key,
-  capturedAt: instant,
-  trigger: TRIGGER,
-  displayIndex: integer(0, 63),
-  displayCount: integer(1, 64),
-  width: integer(1, 20_000),
-  height: integer(1, 20_000),
-  sha256: matching(/^[0-9a-f]{64}$/, "64 lower-case hexadecimal digits"),
-  blurred: boolean,
-  sentAt: instant,
-};
-
-export const SKIP_RECORD: Shape = {
-  screenshotKey: key,
-  sessionKey: key,
-  capturedAt: instant,
-  trigger: TRIGGER,
-  reason: oneOf(["permission_denied", "locked", "excluded_app", "capture_failed", WITHDRAWN]),
-  detail: optional(text(0, 200)),
-};
-
-export interface SkipRecord {
-  screenshotKey: string;
-  sessionKey: string;
-  capturedAt: number;
-  trigger: string;
-  reason: string;
-  detail?: string;
-}
 
 const THUMB_WIDTH = 320;
 
@@ -86,7 +41,7 @@ export class ScreenshotService {
     return this.deps.store.screenshots.record(who.employee.id, screenshotKey) !== undefined;
   }
 
-  recordSkip(who: Principal, skip: SkipRecord): void {
+  recordSkip(who: Principal, skip: ScreenshotSkipMeta): void {
     if (this.alreadyStored(who, skip.screenshotKey)) return;
     this.deps.store.screenshots.add(
       {
@@ -121,10 +76,7 @@ export class ScreenshotService {
     } catch {
       throw validationFailed([{ field: "meta", message: `"meta" is not valid JSON` }]);
     }
-    const meta = checkBody<Record<string, unknown> & { screenshotKey: string; sessionKey: string }>(
-      metaValue,
-      UPLOAD_META,
-    );
+    const meta = checkBody(metaValue, SCREENSHOT_UPLOAD_META);
     if (!screenshotsEnabled(who.organization.config)) {
       throw new HttpError(403, "SCREENSHOTS_DISABLED", "Screenshots are switched off for your organization");
     }
@@ -156,9 +108,9 @@ export class ScreenshotService {
           screenshotKey: meta.screenshotKey,
           employeeId: who.employee.id,
           sessionKey: meta.sessionKey,
-          capturedAt: meta.capturedAt as number,
+          capturedAt: meta.capturedAt,
           status: "stored",
-          trigger: meta.trigger as string,
+          trigger: meta.trigger,
           skipReason: null,
           detail: null,
           meta,

@@ -1,5 +1,6 @@
 // The employees' computers: one record per employee and installation, signed out remotely by revoking.
 import { randomBytes } from "node:crypto";
+import type { DeviceRecord } from "../../wire/contract.js";
 import type { Db } from "./database.js";
 
 export interface Device {
@@ -15,15 +16,6 @@ export interface Device {
   /** What the administrator gave as the reason of the revocation; empty while active. */
   revokeReason: string;
   lastSeenAt: number | null;
-}
-
-export interface DeviceFacts {
-  deviceId: string;
-  name: string;
-  platform: string;
-  arch: string;
-  osVersion: string;
-  appVersion: string;
 }
 
 interface DeviceRow {
@@ -62,7 +54,7 @@ export class DeviceStore {
   }
 
   /** The employee's record of this installation, created or refreshed (and active again) at sign-in. */
-  signIn(employeeId: string, facts: DeviceFacts, now: number): Device {
+  signIn(employeeId: string, facts: DeviceRecord, now: number): Device {
     const existing = this.db
       .prepare("SELECT id FROM devices WHERE employee_id = ? AND device_id = ?")
       .get(employeeId, facts.deviceId) as { id: string } | undefined;
@@ -88,6 +80,19 @@ export class DeviceStore {
     const rows = this.db
       .prepare("SELECT * FROM devices WHERE employee_id = ? ORDER BY created_at, rowid")
       .all(employeeId) as DeviceRow[];
+    return rows.map(toDevice);
+  }
+
+  /** The devices of every employee of the organization, in the order `devicesOf` gives each one's. */
+  devicesOfOrganization(organizationId: string): Device[] {
+    const rows = this.db
+      .prepare(
+        `SELECT d.id, d.employee_id, d.device_id, d.name, d.platform, d.arch, d.os_version, d.app_version,
+           d.status, d.revoke_reason, d.last_seen_at
+           FROM devices d JOIN employees e ON e.id = d.employee_id
+          WHERE e.organization_id = ? ORDER BY d.created_at, d.rowid`,
+      )
+      .all(organizationId) as DeviceRow[];
     return rows.map(toDevice);
   }
 

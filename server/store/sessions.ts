@@ -104,6 +104,7 @@ export class SessionStore {
   private readonly insertEvent;
   private readonly noteBatch;
   private readonly findSession;
+  private readonly readEvents;
 
   constructor(db: Db) {
     this.db = db;
@@ -122,6 +123,10 @@ export class SessionStore {
          WHERE employee_id = @employeeId AND session_key = @sessionKey`,
     );
     this.findSession = db.prepare("SELECT * FROM sessions WHERE employee_id = ? AND session_key = ?");
+    // One JSON array parsed at once is read in about half the time of each body parsed on its own.
+    this.readEvents = db.prepare(
+      "SELECT '[' || group_concat(body, ',') || ']' AS events FROM events WHERE employee_id = ? AND session_key = ?",
+    );
   }
 
   session(employeeId: string, sessionKey: string): SessionRecord | undefined {
@@ -247,9 +252,9 @@ export class SessionStore {
 
   /** The session's events in the order the device wrote them. */
   events(session: Pick<SessionRecord, "employeeId" | "sessionKey">): TrackerEvent[] {
-    const rows = this.db
-      .prepare("SELECT body FROM events WHERE employee_id = ? AND session_key = ?")
-      .all(session.employeeId, session.sessionKey) as Array<{ body: string }>;
-    return rows.map((row) => JSON.parse(row.body) as TrackerEvent);
+    const { events } = this.readEvents.get(session.employeeId, session.sessionKey) as {
+      events: string | null;
+    };
+    return JSON.parse(events ?? "[]") as TrackerEvent[];
   }
 }

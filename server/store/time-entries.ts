@@ -1,9 +1,10 @@
 // The employees' time entries: idle explanations and missed-time requests. An entry key is the
 // employee's own: entries are named by employee and key.
+import type { TimeEntryType as EntryType } from "../../main/time/entries.js";
+import type { TimeEntryStatus as EntryStatus } from "../../wire/contract.js";
 import type { Db } from "./database.js";
 
-export type EntryType = "idle" | "manual";
-export type EntryStatus = "approved" | "pending" | "rejected" | "cancelled";
+export type { EntryStatus, EntryType };
 
 export interface StoredEntry {
   entryKey: string;

@@ -2,35 +2,23 @@
 // device is refused with "SESSION_OPEN_ELSEWHERE" unless the start takes over, which stops the other
 // session; that device learns it from the session records of its next batch answer.
 import type { TrackerEvent } from "../../main/time/session.js";
+import type {
+  EventBatchAnswer,
+  EventRejection,
+  ServerSessionRecord,
+  SessionStartRequest,
+} from "../../wire/contract.js";
+import { eventProblems } from "../../wire/events.js";
 import type { Principal } from "../auth/auth-service.js";
 import { HttpError, validationFailed } from "../http/errors.js";
 import { heartbeatMs, recoveryWindowMs, trackingRefusal } from "../policy.js";
 import { FigureBook } from "../reports/figure-book.js";
 import { type BatchNote, type EventRow, eventRow, type SessionRecord } from "../store/sessions.js";
 import type { Store } from "../store/store.js";
-import { eventProblems } from "./event-rules.js";
 
-export interface SessionStart {
-  sessionKey: string;
-  eventId: string;
-  at: number;
-  timezone: string;
-  seq: number;
-  takeover: boolean;
-}
-
-export interface Rejection {
-  eventId: string;
-  code: string;
-  message: string;
-  retryable: boolean;
-}
-
-export interface BatchAnswer {
-  accepted: string[];
-  duplicates: string[];
-  rejected: Rejection[];
-  sessions: Array<{ sessionKey: string; status: string; stopReason?: string }>;
+/** This server always says how the batch's sessions stand. */
+export interface BatchAnswer extends EventBatchAnswer {
+  sessions: ServerSessionRecord[];
 }
 
 /** A batch whose events have been checked one by one, ready to be stored. */
@@ -40,7 +28,7 @@ export interface CheckedBatch {
   now: number;
   sessionKeys: unknown[];
   /** Each event once, in the order sent: well-formed, or refused. */
-  events: Array<{ eventId: string; event?: CheckedEvent; refused?: Rejection }>;
+  events: Array<{ eventId: string; event?: CheckedEvent; refused?: EventRejection }>;
 }
 
 export interface StoredBatch {
@@ -101,7 +89,7 @@ export class TrackingService {
   }
 
   /** Announces a session; refused while another device's session is open, unless taking over. */
-  start(who: Principal, start: SessionStart): void {
+  start(who: Principal, start: SessionStartRequest): void {
     const refusal = trackingRefusal(who.organization, who.employee);
     if (refusal) throw refusal;
     const { sessions } = this.deps.store;
@@ -226,9 +214,9 @@ export class TrackingService {
   storeBatch(batch: CheckedBatch): StoredBatch {
     const { who, takeover, now } = batch;
     const { sessions } = this.deps.store;
-    const admitted = new Map<string, Rejection | undefined>();
-    const outcomes = batch.events.map(({ eventId, event, refused }): Rejection | CheckedEvent => {
-      if (!event) return refused as Rejection;
+    const admitted = new Map<string, EventRejection | undefined>();
+    const outcomes = batch.events.map(({ eventId, event, refused }): EventRejection | CheckedEvent => {
+      if (!event) return refused as EventRejection;
       if (!admitted.has(event.sessionKey))
         admitted.set(event.sessionKey, this.admit(who, event, takeover, now));
       const conflict = admitted.get(event.sessionKey);
@@ -280,7 +268,12 @@ export class TrackingService {
    * Finds or opens the session of the first event of it in a batch; answers the rejection when its
    * events cannot join it.
    */
-  private admit(who: Principal, event: CheckedEvent, takeover: boolean, now: number): Rejection | undefined {
+  private admit(
+    who: Principal,
+    event: CheckedEvent,
+    takeover: boolean,
+    now: number,
+  ): EventRejection | undefined {
     const { sessions } = this.deps.store;
     if (sessions.session(who.employee.id, event.sessionKey)) return undefined;
     const conflict = this.claim(who, event.sessionKey, event.at, takeover, now);

@@ -83,6 +83,7 @@ function readerRunners(): Runners {
     check: (who, events, takeover) => JSON.stringify(tracking.checkBatch(who, JSON.parse(events), takeover)),
     report: (who, period, key) => reports.report(who, period, key),
     timeline: (who, day) => reports.timeline(who, day),
+    live: (who) => reports.liveBasis(who),
     figures: (who, sessionKeys) => {
       for (const sessionKey of sessionKeys) {
         figures.saveEnded(who.employee.id, sessionKey, who.organization.config, clock.now);

@@ -1,15 +1,16 @@
 // The work the HTTP event loop hands to the database threads, and the answers it gets back. A job
 // carries the principal it is done for and the server's clock reading when it was handed over.
+
+import type { SessionStartRequest } from "../../wire/contract.js";
 import type { Principal } from "../auth/auth-service.js";
 import { HttpError } from "../http/errors.js";
 import type { Period } from "../reports/periods.js";
 import type { FiguresToSave } from "../store/figures.js";
-import type { SessionStart } from "../tracking/tracking-service.js";
 
 export type Role = "writer" | "reader";
 
 export interface JobArgs {
-  start: [start: SessionStart];
+  start: [start: SessionStartRequest];
   /**
    * A batch's checks, which need no lock: on a reader, ahead of any report. Batches cross between
    * threads as JSON text, which is cheaper to hand over than structured copies of 500 records.
@@ -19,6 +20,8 @@ export interface JobArgs {
   store: [batch: string];
   report: [period: Period, key: string | undefined];
   timeline: [day: string | undefined];
+  /** What team now works an employee's figures of today out from. */
+  live: [];
   /** Sessions that are over: their figures are worked out. */
   figures: [sessionKeys: readonly string[]];
   /** Figures a reader worked out, saved by the writer. */
@@ -34,6 +37,7 @@ export const JOB_ROLES: Readonly<Record<JobKind, Role>> = {
   store: "writer",
   report: "reader",
   timeline: "reader",
+  live: "reader",
   figures: "reader",
   keep: "writer",
 };
@@ -53,13 +57,13 @@ export type Failure =
 
 export type Answer = { id: number; value: unknown } | { id: number; failure: Failure };
 
-/** What a thread asks the event loop to hand on: the figures of ended sessions to a reader, a
- * reader's figures to the writer. */
 /** A thread's first message: its database is open and it takes jobs. */
 export interface ThreadReady {
   ready: true;
 }
 
+/** What a thread asks the event loop to hand on: the figures of ended sessions to a reader, a
+ * reader's figures to the writer. */
 export type Handover =
   | { figuresDue: { who: Principal; now: number; sessionKeys: string[] } }
   | { keepFigures: { who: Principal; now: number; figures: FiguresToSave } };

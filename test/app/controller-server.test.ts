@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { StoredTimeEntry } from "../../bridge/snapshot.js";
 import { AppController } from "../../main/app/app-controller.js";
-import type { StoredTimeEntry } from "../../main/app/snapshot.js";
 import { DEMO_LOGIN_ID } from "../../server/seed.js";
 import { startServer } from "../../server/start-server.js";
 import { DATABASE_FILE } from "../../server/store/store.js";
@@ -32,11 +32,16 @@ let inFlight = 0;
 async function advance(ms: number): Promise<void> {
   const end = Date.now() + ms;
   const last = setTimeout(() => {}, ms);
-  while (Date.now() < end) {
+  const answered = async () => {
     while (inFlight > 0) await new Promise((resolve) => setImmediate(resolve));
+  };
+  while (Date.now() < end) {
+    await answered();
     await vi.advanceTimersToNextTimerAsync();
   }
   clearTimeout(last);
+  // The last timer may have sent something: the case's next step must not race its answer.
+  await answered();
 }
 
 async function organizationId(): Promise<string> {
@@ -246,8 +251,9 @@ describe("the controller against the local organization server", () => {
     const notice = snapshot.notices.find((n) => n.id === "auth-lost");
     expect(notice).toMatchObject({ tone: "error", action: "signIn" });
     expect(notice?.message).toMatch(/^You were signed out: .+/);
-    const last = app.queued().at(-1)?.payload.event as { type: string; reason: string };
-    expect(last).toMatchObject({ type: "stop", reason: "device_revoked" });
+    expect(app.queued().at(-1)).toMatchObject({
+      payload: { event: { type: "stop", reason: "device_revoked" } },
+    });
     expect(entries()).toEqual([]);
   });
 
@@ -263,8 +269,7 @@ describe("the controller against the local organization server", () => {
     await advance(3_000);
     expect(done).toBe(true);
     await shutdown;
-    const last = app.queued().at(-1)?.payload.event as { type: string; reason: string };
-    expect(last).toMatchObject({ type: "stop", reason: "quit" });
+    expect(app.queued().at(-1)).toMatchObject({ payload: { event: { type: "stop", reason: "quit" } } });
   });
 });
 

@@ -3,7 +3,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { StoredTimeEntry } from "../../main/app/snapshot.js";
+import type { StoredTimeEntry } from "../../bridge/snapshot.js";
 import { type ScriptedServer, startScriptedServer } from "../support/scripted-server.js";
 import { type AppHarness, appHarness, seedSignIn, testConfig } from "./harness.js";
 

@@ -3,8 +3,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Snapshot } from "../../bridge/snapshot.js";
 import type { AppController } from "../../main/app/app-controller.js";
-import type { Snapshot } from "../../main/app/snapshot.js";
 import { DEMO_LOGIN_ID } from "../../server/seed.js";
 import { startTestServer, type TestServer } from "../../server/testing/harness.js";
 import { type AppHarness, appHarness, MIN, SEC, settle } from "./harness.js";

@@ -3,8 +3,8 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { disk } from "../../main/app/json-file.js";
 import { commandSurface } from "../../main/shell/command-surface.js";
+import { disk } from "../../main/storage/json-file.js";
 import { closedPortUrl } from "../support/scripted-server.js";
 import { type AppHarness, appHarness, seedSignIn } from "./harness.js";
 

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppUsageTracker } from "../../main/capture/app-usage-tracker.js";
 import { DomainBridge } from "../../main/capture/domain-bridge.js";
-import type { FrontApp } from "../../main/capture/foreground-reader.js";
+import type { FrontApp } from "../../main/capture/front-app.js";
 import type { AppUsageEntry } from "../../main/time/session.js";
 
 const T0 = Date.UTC(2026, 2, 2, 9, 0, 0);

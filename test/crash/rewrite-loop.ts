@@ -5,9 +5,10 @@
 import { createHash, randomUUID } from "node:crypto";
 import { appendFileSync, existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { JsonFile } from "../../main/app/json-file.js";
+import { JsonFile } from "../../main/storage/json-file.js";
 import { OfflineQueue, type QueueStorage } from "../../main/sync/offline-queue.js";
 import { QueueJournal } from "../../main/sync/queue-journal.js";
+import { payloadOf } from "../support/queue-payloads.js";
 
 const [mode, dir = "."] = process.argv.slice(2);
 const intents = join(dir, "intents.log");
@@ -59,15 +60,7 @@ function rewriteQueue(): void {
   for (let k = 0; ; k++) {
     const id = randomUUID();
     const kind = k % 7 === 0 ? "screenshot_skip" : "event";
-    const event = {
-      eventId: id,
-      sessionKey: "s-1",
-      type: "activity",
-      at: Date.now(),
-      seq: k,
-      inputSeconds: k % 60,
-    };
-    queue.enqueue(kind, id, { kind, staffId: "staff-1", event });
+    queue.enqueue(kind, id, payloadOf(kind, "staff-1", id));
     if (k % 3 === 0) queue.ack(queue.due("event", 2).map((item) => item.id));
     if (k % 5 === 0)
       queue.fail(

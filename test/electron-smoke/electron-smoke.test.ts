@@ -21,7 +21,7 @@ import {
 import { OrgServer } from "../../e2e/support/org-server.js";
 import { ensurePageBuilt } from "../../e2e/support/page-build.js";
 import { ForegroundAppReader } from "../../main/capture/foreground-reader.js";
-import { commandRunner } from "../../main/platform/web/command-runner.js";
+import { commandRunner } from "../../runtimes/shared/command-runner.js";
 import { buildElectron } from "../../scripts/build-electron.js";
 import { fakeElectron } from "../electron/fake-electron.js";
 

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import type { TrackerBridge } from "../../bridge/channels.js";
+import type { RawBridge } from "../../bridge/channels.js";
 import { TRAY_IMAGE_FILES } from "../../main/shell/tray-indicator.js";
 import { buildElectron, type ElectronBuild, MAIN_EXTERNAL } from "../../scripts/build-electron.js";
 import { ICON_FILES } from "../../scripts/draw-icons.js";
@@ -30,7 +30,7 @@ describe("the Electron build", () => {
     const inputs = Object.keys(metafiles.main.inputs);
     expect(inputs).toEqual(
       expect.arrayContaining([
-        "main/platform/electron/main.ts",
+        "runtimes/electron/main.ts",
         "main/shell/process-entry.ts",
         "main/app/app-controller.ts",
       ]),
@@ -61,7 +61,7 @@ describe("the Electron build", () => {
       },
     });
     expect(required).toEqual(["electron"]);
-    const tracker = electron.exposed.tracker as TrackerBridge;
+    const tracker = electron.exposed.tracker as RawBridge;
     await expect(tracker.invoke("nope")).resolves.toMatchObject({
       ok: false,
       error: { code: "INVALID_REQUEST" },

@@ -1,4 +1,4 @@
-// The desktop entry itself (main/platform/electron/main.ts) under the fake `electron` module, in
+// The desktop entry itself (runtimes/electron/main.ts) under the fake `electron` module, in
 // Electron's launch order: the entry is evaluated first, "ready" comes after it.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -30,7 +30,7 @@ async function start(os: NodeJS.Platform, options: { openedAtLogin?: boolean; pa
     },
   }));
   Object.defineProperty(process, "platform", { value: os });
-  await import("../../main/platform/electron/main.js");
+  await import("../../runtimes/electron/main.js");
   electron.app.emit("ready");
   for (let i = 0; i < 100 && electron.windows.length === 0; i++) await Promise.resolve();
   const win = electron.windows[0];

@@ -1,5 +1,6 @@
 // A controller for the shell wiring tests: records the calls it gets and answers with its snapshot.
 import { CHANNELS } from "../../bridge/channels.js";
+import type { Snapshot } from "../../bridge/snapshot.js";
 import type { CommandTarget } from "../../main/shell/command-surface.js";
 import type { QuitReason, ShellController, ShellSnapshot } from "../../main/shell/process-entry.js";
 
@@ -51,7 +52,8 @@ export function fakeController() {
       listeners.push(listener);
       return () => {};
     },
-    snapshot: () => current,
+    // The shell reads only the fields of `ShellSnapshot`.
+    snapshot: () => current as Snapshot,
     onSuspend: () => void calls.push("onSuspend"),
     onResume: () => void calls.push("onResume"),
     setLocked: (locked) => void calls.push(`setLocked ${locked}`),

@@ -15,7 +15,7 @@ import type {
   ElectronSession,
   ElectronUpdaterApi,
   UpdaterEventName,
-} from "../../main/platform/electron/electron-api.js";
+} from "../../runtimes/electron/electron-api.js";
 
 export class FakeImage implements ElectronImage {
   template = false;

@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { serializeToYaml } from "builder-util";
 import { NsisUpdater } from "electron-updater";
 import { afterAll, describe, expect, it } from "vitest";
-import { packagedPublisherNames } from "../../main/platform/electron/updater.js";
 import { UPDATER_CACHE_DIR, writeUpdateConfig } from "../../main/shell/update-service.js";
+import { packagedPublisherNames } from "../../runtimes/electron/updater.js";
 
 const dir = mkdtempSync(join(tmpdir(), "kv-update-config-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

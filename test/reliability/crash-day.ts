@@ -10,7 +10,7 @@
 import { randomUUID } from "node:crypto";
 import { appendFileSync, openSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { disk } from "../../main/app/json-file.js";
+import { disk } from "../../main/storage/json-file.js";
 import { OfflineQueue, type QueueItem } from "../../main/sync/offline-queue.js";
 import { QueueJournal } from "../../main/sync/queue-journal.js";
 import { type TimerFacility, TrackerController } from "../../main/tracker/tracker-controller.js";

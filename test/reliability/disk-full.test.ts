@@ -3,8 +3,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Snapshot } from "../../bridge/snapshot.js";
 import { AppController } from "../../main/app/app-controller.js";
-import type { Snapshot } from "../../main/app/snapshot.js";
 import { UNSAVED_MESSAGES, UNSAVED_NOTICE_ID } from "../../main/app/unsaved-writes.js";
 import { OfflineQueue } from "../../main/sync/offline-queue.js";
 import { QueueJournal } from "../../main/sync/queue-journal.js";
@@ -171,7 +171,9 @@ function damage(dir: string): string[] {
   if (!fs.existsSync(log)) problems.push("main.log: missing");
   problems.push(...brokenLines(log).map((problem) => `main.log: ${problem}`));
   const named = new Set(
-    new OfflineQueue(new QueueJournal(join(dir, "queue.jsonl"))).snapshot().map((item) => item.payload.file),
+    new OfflineQueue(new QueueJournal(join(dir, "queue.jsonl")))
+      .snapshot()
+      .flatMap((item) => (item.kind === "screenshot" ? [item.payload.file] : [])),
   );
   for (const name of fs.readdirSync(join(dir, "pending-screenshots"))) {
     if (!named.has(join(dir, "pending-screenshots", name)))

@@ -204,7 +204,13 @@ describe("hostile answers from the organization's server", () => {
             queue.enqueue("screenshot_skip", "k-1", {
               kind: "screenshot_skip",
               staffId: "staff-1",
-              meta: { screenshotKey: "k-1", reason: "locked", at: NOW },
+              meta: {
+                screenshotKey: "k-1",
+                sessionKey: "s-1",
+                capturedAt: NOW,
+                trigger: "scheduled",
+                reason: "locked",
+              },
             });
             for (const item of queue.snapshot()) originals.set(item.id, item);
             const written = new Map<string, unknown>();

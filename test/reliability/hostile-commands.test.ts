@@ -43,7 +43,7 @@ const value = fc.oneof(
 );
 
 function payloads(channel: keyof typeof OPERATIONS) {
-  const { allowed } = OPERATIONS[channel];
+  const allowed = Object.keys(OPERATIONS[channel].fields);
   const names = fc.oneof(
     { weight: 6, arbitrary: allowed.length > 0 ? fc.constantFrom(...allowed) : fc.constant("x") },
     { weight: 1, arbitrary: fc.constantFrom("__proto__", "constructor", "toString", "extra") },
@@ -98,7 +98,7 @@ function clean(value: unknown, allowed: readonly string[]): boolean {
 
 describe("the command surface under hostile payloads", () => {
   it.each(CHANNELS)("%s answers every payload with a result, and refusals reach nothing", async (channel) => {
-    const { allowed } = OPERATIONS[channel];
+    const allowed = Object.keys(OPERATIONS[channel].fields);
     await fc.assert(
       fc.asyncProperty(payloads(channel), fc.boolean(), async (payload, trusted) => {
         const { answer, calls, logged } = rig();

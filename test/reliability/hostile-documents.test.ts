@@ -2,9 +2,9 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { readCredentials, readSettings } from "../../main/app/account.js";
-import { disk, JsonFile } from "../../main/app/json-file.js";
-import { SecretFile } from "../../main/app/secret-file.js";
 import { readEntries, readPrompts } from "../../main/app/time-entries.js";
+import { disk, JsonFile } from "../../main/storage/json-file.js";
+import { SecretFile } from "../../main/storage/secret-file.js";
 import { OfflineQueue, type QueueKind } from "../../main/sync/offline-queue.js";
 import { QueueJournal } from "../../main/sync/queue-journal.js";
 import { INTERVAL_KINDS } from "../../main/time/days.js";
@@ -12,6 +12,7 @@ import { EVENT_TYPES, STOP_REASONS } from "../../main/time/session.js";
 import { TrackerController } from "../../main/tracker/tracker-controller.js";
 import { readPersisted } from "../../main/tracker/tracker-document.js";
 import { TrackerStore } from "../../main/tracker/tracker-store.js";
+import { payloadOf } from "../support/queue-payloads.js";
 import { PowerLossDisk } from "./power-loss-disk.js";
 
 // Every document the program reads back, damaged in every way fast-check can think of: wrong types
@@ -300,7 +301,7 @@ describe("damaged documents", () => {
         const ids = queue.snapshot().map((i) => i.id);
         queue.fail(ids, "offline");
         queue.retryNow();
-        expect(queue.enqueue("event", "fresh", { kind: "event", staffId: "staff-1" })).toBe(true);
+        expect(queue.enqueue("event", "fresh", payloadOf("event"))).toBe(true);
         expect(queue.has("fresh")).toBe(true);
         // Every item, old or new, is due again once its back-off has passed.
         const later = new OfflineQueue(outbox(), { now: () => NOW + 600_000 });
@@ -323,12 +324,12 @@ describe("damaged documents", () => {
   it("an outbox journal whose first read fails keeps its items and serials", () => {
     diskWith({});
     const first = new OfflineQueue(outbox(), { now: () => NOW });
-    first.enqueue("event", "old-1", { kind: "event", staffId: "staff-1" });
-    first.enqueue("event", "old-2", { kind: "event", staffId: "staff-1" });
+    first.enqueue("event", "old-1", payloadOf("event"));
+    first.enqueue("event", "old-2", payloadOf("event"));
     failOnce(join(DIR, "queue.jsonl"));
     const restarted = new OfflineQueue(outbox(), { now: () => NOW });
     // The first change reads the journal first: the new item gets a serial of its own.
-    restarted.enqueue("event", "new-1", { kind: "event", staffId: "staff-1" });
+    restarted.enqueue("event", "new-1", payloadOf("event"));
     restarted.ack(["new-1"]);
     expect(new OfflineQueue(outbox(), { now: () => NOW }).snapshot().map((i) => i.id)).toEqual([
       "old-1",

@@ -8,16 +8,16 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chooseBrowser } from "../../main/platform/web/chromium-window.js";
-import { LOCK_SOCKET } from "../../main/platform/web/instance-lock.js";
-import { buildPageAssets } from "../../main/platform/web/page-assets.js";
-import { PageServer } from "../../main/platform/web/page-server.js";
+import { chooseBrowser } from "../../runtimes/web/chromium-window.js";
+import { LOCK_SOCKET } from "../../runtimes/web/instance-lock.js";
+import { buildPageAssets } from "../../runtimes/web/page-assets.js";
+import { PageServer } from "../../runtimes/web/page-server.js";
 import { startServer } from "../../server/start-server.js";
 import { startXSession } from "../support/x-display.js";
 import { until } from "../web/until.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
-const MAIN = join(ROOT, "main", "platform", "web", "main.ts");
+const MAIN = join(ROOT, "runtimes", "web", "main.ts");
 const HOLDER = join(ROOT, "test", "web", "fixtures", "lock-holder.ts");
 const THIEF_UID = "65534";
 const asRoot = process.getuid?.() === 0;

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { CHANNELS } from "../../bridge/channels.js";
 import { DomainBridge } from "../../main/capture/domain-bridge.js";
-import { PageServer } from "../../main/platform/web/page-server.js";
 import { type CommandTarget, commandSurface } from "../../main/shell/command-surface.js";
+import { PageServer } from "../../runtimes/web/page-server.js";
 import { rawUpgrade, send } from "./loopback-http.js";
 
 // Thousands of requests that a web page, another program on the computer or a broken extension could

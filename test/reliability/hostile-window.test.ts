@@ -8,10 +8,10 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumWindows, chooseBrowser } from "../../main/platform/web/chromium-window.js";
-import { buildPageAssets, pageAssets } from "../../main/platform/web/page-assets.js";
-import { PageServer } from "../../main/platform/web/page-server.js";
 import { imageAllowed, isTrustedUrl, newWindowDecision } from "../../main/shell/process-entry.js";
+import { ChromiumWindows, chooseBrowser } from "../../runtimes/web/chromium-window.js";
+import { buildPageAssets, pageAssets } from "../../runtimes/web/page-assets.js";
+import { PageServer } from "../../runtimes/web/page-server.js";
 import { startXSession, type XSession } from "../support/x-display.js";
 import { until } from "../web/until.js";
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { DomainBridge } from "../../main/capture/domain-bridge.js";
-import { PageServer } from "../../main/platform/web/page-server.js";
+import { PageServer } from "../../runtimes/web/page-server.js";
 import { reachable, send } from "./loopback-http.js";
 
 // Who may talk to the two loopback surfaces: the browser bridge (the paired extension, by token)

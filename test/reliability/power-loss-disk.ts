@@ -2,7 +2,7 @@
 // what was not flushed to stable storage: file contents not fsynced, and directory entries (created,
 // renamed or removed names) whose folder was not fsynced. Writes may land in pieces, as write(2) may.
 import { basename, dirname } from "node:path";
-import type { disk } from "../../main/app/json-file.js";
+import type { disk } from "../../main/storage/json-file.js";
 
 type Disk = typeof disk;
 

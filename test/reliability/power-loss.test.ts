@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { disk, JsonFile } from "../../main/app/json-file.js";
-import { SecretFile } from "../../main/app/secret-file.js";
 import type { SecretStore } from "../../main/platform/platform.js";
+import { disk, JsonFile } from "../../main/storage/json-file.js";
+import { SecretFile } from "../../main/storage/secret-file.js";
 import {
   COMPACT_MIN_DEAD_BYTES,
   OfflineQueue,
@@ -14,6 +14,7 @@ import { TrackerController } from "../../main/tracker/tracker-controller.js";
 import { type PersistedTrackerState, readPersisted } from "../../main/tracker/tracker-document.js";
 import { TrackerStore } from "../../main/tracker/tracker-store.js";
 import { memoryJournal } from "../support/memory-journal.js";
+import { payloadOf } from "../support/queue-payloads.js";
 import { PowerCut, PowerLossDisk } from "./power-loss-disk.js";
 
 // The power fails before each single file-system call of a sequence of document writes (every write
@@ -200,7 +201,7 @@ function outboxDay(): Scenario {
       });
       // Large enough that a few rounds outweigh the rewrite threshold.
       const filler = "x".repeat(Math.ceil(COMPACT_MIN_DEAD_BYTES / 10));
-      const payload = (kind: QueueKind) => ({ kind, staffId: "staff-1", filler });
+      const payload = <K extends QueueKind>(kind: K) => ({ ...payloadOf(kind), filler });
       let n = 0;
       for (let round = 0; round < 4; round++) {
         queue.enqueueAll(

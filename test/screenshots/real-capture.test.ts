@@ -6,10 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { XScreens } from "../../main/platform/web/screen-capture.js";
 import { captureDisplays, ScreenshotService } from "../../main/screenshots/screenshot-service.js";
 import { OfflineQueue } from "../../main/sync/offline-queue.js";
 import { QueueJournal } from "../../main/sync/queue-journal.js";
+import { XScreens } from "../../runtimes/web/screen-capture.js";
 import { startXSession, type XSession } from "../support/x-display.js";
 
 describe("a real capture under Xvfb", () => {

@@ -6,11 +6,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { OrgConfig } from "../../main/app/snapshot.js";
+import type { OrgConfig } from "../../bridge/snapshot.js";
 import { AppUsageTracker } from "../../main/capture/app-usage-tracker.js";
-import type { FrontApp } from "../../main/capture/foreground-reader.js";
+import type { FrontApp } from "../../main/capture/front-app.js";
 import type { CaptureFacility } from "../../main/platform/platform.js";
-import { RawImage } from "../../main/platform/web/screen-capture.js";
 import { captureDisplays, ScreenshotService } from "../../main/screenshots/screenshot-service.js";
 import { ApiClient } from "../../main/sync/api-client.js";
 import { getTimeline, me } from "../../main/sync/endpoints.js";
@@ -19,6 +18,7 @@ import { QueueJournal } from "../../main/sync/queue-journal.js";
 import { SyncService } from "../../main/sync/sync-service.js";
 import { type TrackerConfig, TrackerController } from "../../main/tracker/tracker-controller.js";
 import { TrackerStore } from "../../main/tracker/tracker-store.js";
+import { RawImage } from "../../runtimes/web/screen-capture.js";
 import { type SignedIn, signIn, startTestServer, type TestServer } from "../../server/testing/harness.js";
 
 const SEC = 1000;

@@ -1,6 +1,6 @@
-// The writers' disk record (main/app/json-file.ts) made full for the files a test picks: each write
+// The writers' disk record (main/storage/json-file.ts) made full for the files a test picks: each write
 // to them takes part of its data, as a disk with a few bytes left does, then fails with ENOSPC.
-import { disk } from "../../main/app/json-file.js";
+import { disk } from "../../main/storage/json-file.js";
 
 export interface FullDisk {
   /** Writes refused so far. */

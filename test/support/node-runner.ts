@@ -2,7 +2,7 @@
 // a hold of so a test can check that none is left running.
 import { type ChildProcess, spawn } from "node:child_process";
 import type { CommandRunner, SpawnedProcess } from "../../main/platform/platform.js";
-import { runCommand } from "../../main/platform/web/command-runner.js";
+import { runCommand } from "../../runtimes/shared/command-runner.js";
 
 /** Every process started through `spawnLines`, so a test can check that none is left running. */
 export interface NodeRunner extends CommandRunner {

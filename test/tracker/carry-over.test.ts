@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { QueueItem } from "../../main/sync/offline-queue.js";
 import { type PersistedTrackerState, readPersisted } from "../../main/tracker/tracker-document.js";
-import { createHarness, type Harness, MIN, readDocument, readQueue } from "./harness.js";
+import { createHarness, eventOf, type Harness, MIN, readDocument, readQueue } from "./harness.js";
 
 const EARLIER = join(import.meta.dirname, "..", "support", "earlier-version");
 const earlier = (name: string): unknown => JSON.parse(readFileSync(join(EARLIER, name), "utf8"));
@@ -69,7 +69,7 @@ describe("the documents of the version before", () => {
     const events = document.session?.events ?? [];
     const sent = h.queued().map((item) => item.id);
     expect(sent).toEqual(expect.arrayContaining(events.map((event) => event.eventId)));
-    expect(h.queued().at(-1)?.payload.event).toMatchObject({ type: "stop", reason: "recovery_expired" });
+    expect(eventOf(h.queued().at(-1))).toMatchObject({ type: "stop", reason: "recovery_expired" });
     expect(h.document()).toMatchObject({ session: null, seq: document.seq + 1 });
     expect(h.document().history.map((entry) => entry.sessionKey)).toEqual([
       ...document.history.map((entry) => entry.sessionKey),

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { TrackerEvent } from "../../main/time/session.js";
 import { StartConflictError } from "../../main/tracker/tracker-controller.js";
-import { createHarness, type Harness, MIN, SEC, T0 } from "./harness.js";
+import { createHarness, eventOf, type Harness, MIN, SEC, T0 } from "./harness.js";
 
 let h: Harness;
 afterEach(() => h.dispose());
@@ -156,7 +155,7 @@ describe("pause, resume and stop", () => {
     const stopped = h
       .queued()
       .slice(5)
-      .map((item) => item.payload.event);
+      .map((item) => eventOf(item));
     expect(stopped).toMatchObject([
       // The minute began at 09:01:00, but the timer ran again only from the resume at 09:01:30.
       {
@@ -260,9 +259,7 @@ describe("pause, resume and stop", () => {
     await h.tracker.start();
     h.tracker.stop();
     await h.tracker.start();
-    expect(
-      h.queued().map((item) => [item.payload.event, (item.payload.event as { seq: number }).seq]),
-    ).toMatchObject([
+    expect(h.queued().map((item) => [eventOf(item), eventOf(item).seq])).toMatchObject([
       [{ type: "session_start", sessionKey: "id-1" }, 1],
       [{ type: "stop", sessionKey: "id-1" }, 2],
       [{ type: "session_start", sessionKey: "id-4" }, 3],
@@ -276,7 +273,7 @@ describe("pause, resume and stop", () => {
     await h.tracker.start();
     h.tracker.forceStop("logout", notice);
     expect(h.notices).toEqual([notice, notice]);
-    expect(h.queued().at(-1)?.payload.event).toMatchObject({ type: "stop", reason: "logout" });
+    expect(eventOf(h.queued().at(-1))).toMatchObject({ type: "stop", reason: "logout" });
   });
 
   it("goes on in memory when the document cannot be written, and saves and queues it a second later", async () => {
@@ -300,10 +297,7 @@ describe("pause, resume and stop", () => {
       ["session_start", 1],
       ["pause", 2],
     ]);
-    expect(h.queued().map((item) => (item.payload.event as TrackerEvent).type)).toEqual([
-      "session_start",
-      "pause",
-    ]);
+    expect(h.queued().map((item) => eventOf(item).type)).toEqual(["session_start", "pause"]);
     expect(h.writeProblems).toEqual(["disk full", "saved"]);
   });
 });

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { vi } from "vitest";
-import type { Notice } from "../../main/app/snapshot.js";
+import type { Notice } from "../../bridge/snapshot.js";
 import { OfflineQueue, type QueueItem } from "../../main/sync/offline-queue.js";
 import { QueueJournal } from "../../main/sync/queue-journal.js";
 import type { TrackerEvent } from "../../main/time/session.js";
@@ -99,6 +99,15 @@ export function readDocument(dir: string): PersistedTrackerState {
   if (!STORED.slice(0, 2).some((name) => existsSync(join(dir, name))))
     throw new Error(`no tracker document in ${dir}`);
   return readPersisted(trackerStore(dir).read());
+}
+
+/** The event an outbox item carries: the tracker queues nothing else. */
+export function eventOf(item: QueueItem): TrackerEvent;
+export function eventOf(item: QueueItem | undefined): TrackerEvent | undefined;
+export function eventOf(item: QueueItem | undefined): TrackerEvent | undefined {
+  if (item === undefined) return undefined;
+  if (item.kind !== "event") throw new Error(`item ${item.id} is not an event but a ${item.kind}`);
+  return item.payload.event;
 }
 
 /** The outbox in `dir` as the next process reads it. */

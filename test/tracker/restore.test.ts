@@ -2,9 +2,9 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { TrackerEvent } from "../../main/time/session.js";
 import {
   createHarness,
+  eventOf,
   type Harness,
   idleSince,
   MIN,
@@ -60,7 +60,7 @@ describe("restore", () => {
     await runningFor3Minutes();
     killAndRestartAfter(2 * 60 * MIN);
     expect(h.tracker.restore()).toBe("closed");
-    expect(h.queued().at(-1)?.payload.event).toMatchObject({
+    expect(eventOf(h.queued().at(-1))).toMatchObject({
       type: "stop",
       at: T0 + 4 * MIN,
       reason: "recovery_expired",
@@ -226,7 +226,7 @@ describe("a restart at any moment", () => {
       h.restart();
       h.tracker.restore(); // a second restart in a row adds no copies either
       const ids = h.queued().map((item) => item.id);
-      const events = h.queued().map((item) => item.payload.event as TrackerEvent);
+      const events = h.queued().map((item) => eventOf(item));
       expect(new Set(ids).size).toBe(ids.length);
       expect(ids).toEqual(expect.arrayContaining(crash.written));
       // Every event of this computer has its own number, and the log counts on from the crash.

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createHarness, type Harness, idleSince, MIN, SEC, T0, typing } from "./harness.js";
+import { createHarness, eventOf, type Harness, idleSince, MIN, SEC, T0, typing } from "./harness.js";
 
 let h: Harness;
 afterEach(() => h.dispose());
@@ -267,7 +267,7 @@ describe("configuration changes", () => {
     h.config = config;
     h.tracker.onConfigChanged();
     expect(h.tracker.state).toBe("STOPPED");
-    expect(h.queued().at(-1)?.payload.event).toMatchObject({ type: "stop", reason: "admin" });
+    expect(eventOf(h.queued().at(-1))).toMatchObject({ type: "stop", reason: "admin" });
     expect(h.notices).toEqual([{ id: "tracking-disabled", tone: "warning", message }]);
   });
 

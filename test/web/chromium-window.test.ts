@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPageAssets } from "../../main/platform/web/page-assets.js";
+import { buildPageAssets } from "../../runtimes/web/page-assets.js";
 import { DEMO_LOGIN_ID } from "../../server/seed.js";
 import { type RunningServer, startServer } from "../../server/start-server.js";
 import { startXSession, type XSession } from "../support/x-display.js";
@@ -60,7 +60,7 @@ describe("the Chromium window", () => {
 
   it("shows the page, whose sign-in reaches the server", async () => {
     const { WAYLAND_DISPLAY: _wayland, CHROMIUM_PATH: _chromium, ...env } = process.env;
-    tracker = spawn(process.execPath, ["--import", "tsx", join(ROOT, "main", "platform", "web", "main.ts")], {
+    tracker = spawn(process.execPath, ["--import", "tsx", join(ROOT, "runtimes", "web", "main.ts")], {
       env: {
         ...env,
         DISPLAY: x.display,

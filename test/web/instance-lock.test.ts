@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, unlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { LOCK_SOCKET } from "../../main/platform/web/instance-lock.js";
+import { LOCK_SOCKET } from "../../runtimes/web/instance-lock.js";
 import { until } from "./until.js";
 
 const HOLDER = join(import.meta.dirname, "fixtures", "lock-holder.ts");

@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PowerNotice } from "../../main/platform/platform.js";
-import { LogindPower } from "../../main/platform/web/logind-power.js";
+import { LogindPower } from "../../runtimes/web/logind-power.js";
 
 const SESSION_PATH = "/org/freedesktop/login1/session/_31";
 

@@ -10,7 +10,7 @@ import {
   PageServer,
   pageHtml,
   parsePageMessage,
-} from "../../main/platform/web/page-server.js";
+} from "../../runtimes/web/page-server.js";
 
 const PAGE = `<!doctype html>
 <html lang="en">

@@ -3,10 +3,10 @@
 import { join } from "node:path";
 import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { DbusNotifications } from "../../main/platform/web/dbus-notifications.js";
-import { ITEM_PATH, MENU_PATH, pixmapOf, SniTray, WATCHER } from "../../main/platform/web/sni-tray.js";
 import type { TrayActions, TraySnapshot } from "../../main/shell/tray-indicator.js";
 import { TRAY_IMAGE_FILES, TrayIndicator } from "../../main/shell/tray-indicator.js";
+import { DbusNotifications } from "../../runtimes/web/dbus-notifications.js";
+import { ITEM_PATH, MENU_PATH, pixmapOf, SniTray, WATCHER } from "../../runtimes/web/sni-tray.js";
 import { until } from "./until.js";
 import { type PrivateBus, startPrivateBus } from "./wayland-session.js";
 

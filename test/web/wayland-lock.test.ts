@@ -3,8 +3,8 @@
 import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CommandRunner } from "../../main/platform/platform.js";
-import { LogindPower } from "../../main/platform/web/logind-power.js";
-import { WaylandInput } from "../../main/platform/web/wayland-input.js";
+import { LogindPower } from "../../runtimes/web/logind-power.js";
+import { WaylandInput } from "../../runtimes/web/wayland-input.js";
 import { until } from "./until.js";
 import { type PrivateBus, startPrivateBus } from "./wayland-session.js";
 

@@ -6,12 +6,12 @@ import dbus from "dbus-next";
 import { afterAll, describe, expect, it } from "vitest";
 import { ForegroundAppReader } from "../../main/capture/foreground-reader.js";
 import type { CommandRunner } from "../../main/platform/platform.js";
-import { commandRunner } from "../../main/platform/web/command-runner.js";
-import { PortalScreens } from "../../main/platform/web/portal-screenshot.js";
-import { callMethod } from "../../main/platform/web/session-bus.js";
-import { detectSession } from "../../main/platform/web/session-type.js";
-import { waylandFrontWindow } from "../../main/platform/web/wayland-front.js";
-import { WaylandInput } from "../../main/platform/web/wayland-input.js";
+import { commandRunner } from "../../runtimes/shared/command-runner.js";
+import { PortalScreens } from "../../runtimes/web/portal-screenshot.js";
+import { callMethod } from "../../runtimes/web/session-bus.js";
+import { detectSession } from "../../runtimes/web/session-type.js";
+import { waylandFrontWindow } from "../../runtimes/web/wayland-front.js";
+import { WaylandInput } from "../../runtimes/web/wayland-input.js";
 import { until } from "./until.js";
 import { onPath, startSway } from "./wayland-session.js";
 

@@ -6,15 +6,15 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { buildPageAssets } from "../../main/platform/web/page-assets.js";
 import { OfflineQueue } from "../../main/sync/offline-queue.js";
 import { QueueJournal } from "../../main/sync/queue-journal.js";
+import { buildPageAssets } from "../../runtimes/web/page-assets.js";
 import { DEMO_LOGIN_ID } from "../../server/seed.js";
 import { type RunningServer, startServer } from "../../server/start-server.js";
 import { until } from "./until.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
-const MAIN = join(ROOT, "main", "platform", "web", "main.ts");
+const MAIN = join(ROOT, "runtimes", "web", "main.ts");
 const WINDOW_LINE = /^Korvane Time Tracker window: (\S+)$/m;
 const FAKE_BROWSER = join(import.meta.dirname, "fixtures", "fake-browser.ts");
 

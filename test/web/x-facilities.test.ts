@@ -1,8 +1,8 @@
 import { spawnSync } from "node:child_process";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseMonitors, XScreens } from "../../main/platform/web/screen-capture.js";
-import { parseMouseLocation, X11Input } from "../../main/platform/web/x11-input.js";
+import { parseMonitors, XScreens } from "../../runtimes/web/screen-capture.js";
+import { parseMouseLocation, X11Input } from "../../runtimes/web/x11-input.js";
 import { startXSession, type XSession } from "../support/x-display.js";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -8,7 +8,7 @@ import type * as Koffi from "koffi";
 import { ForegroundAppReader } from "../../main/capture/foreground-reader.js";
 import { NativeWindowsReader } from "../../main/capture/windows/native-reader.js";
 import { loadWin32Api, type Win32Api } from "../../main/capture/windows/win32-api.js";
-import { commandRunner } from "../../main/platform/web/command-runner.js";
+import { commandRunner } from "../../runtimes/shared/command-runner.js";
 import { fromWire, type ProbeRequest, toWire } from "./probe-wire.js";
 
 type Fn = (...args: unknown[]) => unknown;

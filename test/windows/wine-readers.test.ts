@@ -3,9 +3,9 @@
 import { copyFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Snapshot } from "../../main/app/snapshot.js";
-import type { FrontApp, ReaderHealth } from "../../main/capture/foreground-reader.js";
-import type { ScreenWindow } from "../../main/capture/windows/parsers.js";
+import type { Snapshot } from "../../bridge/snapshot.js";
+import type { ReaderHealth } from "../../main/capture/foreground-reader.js";
+import type { FrontApp, ScreenWindow } from "../../main/capture/front-app.js";
 import { versionString } from "../../main/capture/windows/parsers.js";
 import { appTrackingText } from "../../renderer/screens/settings/settings-text.js";
 import {
@@ -205,6 +205,9 @@ describe.skipIf(skipped)("the Windows readers under Wine", () => {
     });
 
     beforeAll(async () => {
+      // A window closed in front makes Wine activate the next one in its own time, raising it: notepad
+      // in front first, so no such late raise can land between the windows of the scene.
+      await bringToFront(notepad);
       // Made bottom first: each new window goes on top of the stacking order.
       const open = async (w: Record<string, unknown>) => {
         const hwnd = await call<bigint>("openWindow", w);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { payloadOf } from "../../../test/support/queue-payloads.js";
 import type { QueueItem } from "../../sync/offline-queue.js";
 import { errorWords, outboxView } from "./outbox-view.js";
 
@@ -11,6 +12,7 @@ function item(
   fields: object,
   delivery: Partial<QueueItem> = {},
 ): QueueItem {
+  // As an outbox on disk may hold it: the view reads every field as it finds it.
   return {
     id,
     kind,
@@ -19,7 +21,7 @@ function item(
     attempts: 0,
     nextAttemptAt: T,
     ...delivery,
-  };
+  } as QueueItem;
 }
 const event = (id: string, sessionKey: string, type: string, at: number, delivery: Partial<QueueItem> = {}) =>
   item(id, "event", { event: { eventId: id, sessionKey, type, at, seq: 1 } }, delivery);
@@ -50,10 +52,7 @@ describe("outboxView", () => {
           meta: { capturedAt: T - 5, displayIndex: 1, displayCount: 2 },
         }),
         item("k1", "screenshot_skip", { meta: { capturedAt: T - 9, reason: "locked" } }),
-        {
-          ...event("f1", "s-9", "activity", T),
-          payload: { kind: "event", staffId: "someone-else", event: {} },
-        },
+        item("f1", "event", payloadOf("event", "someone-else", "f1")),
       ],
       STAFF,
     );

@@ -1,16 +1,16 @@
 // The employee's own-data export: everything this computer holds about them, and what the
 // organization's server holds, as JSON and CSV files with a README that explains each file.
 
+import type { IdlePrompt, Snapshot, StoredTimeEntry } from "../../../bridge/snapshot.js";
 import type { HeldCapture } from "../../screenshots/screenshot-review.js";
+import type { ZipFile } from "../../storage/zip.js";
 import type { QueueItem } from "../../sync/offline-queue.js";
 import type { Receipt } from "../../sync/receipts.js";
 import { dayKeyOf, emptyTotals, summarizeDays, type Totals } from "../../time/days.js";
 import type { TrackerEvent } from "../../time/session.js";
 import type { PersistedTrackerState } from "../../tracker/tracker-document.js";
 import type { Settings } from "../account.js";
-import type { IdlePrompt, Snapshot, StoredTimeEntry } from "../snapshot.js";
 import type { ClockNote } from "./clock-notes.js";
-import type { ZipFile } from "./zip.js";
 
 /** What the organization's server answered for the export, or why there is nothing from it. */
 export type ServerPart = { data: Record<string, unknown> } | { missing: string };
@@ -137,8 +137,7 @@ function computerEvents(input: OwnDataInput): TrackerEvent[] {
   };
   for (const event of input.tracker.session?.events ?? []) take(event);
   for (const item of input.outbox)
-    if (item.kind === "event" && isRecord(item.payload.event))
-      take(item.payload.event as unknown as TrackerEvent);
+    if (item.kind === "event" && isRecord(item.payload.event)) take(item.payload.event);
   return events.sort((a, b) => a.at - b.at);
 }
 
@@ -175,7 +174,7 @@ function screenshotRows(input: OwnDataInput): Cell[][] {
   }
   for (const item of input.outbox) {
     if (item.kind !== "screenshot") continue;
-    const meta = isRecord(item.payload.meta) ? item.payload.meta : {};
+    const meta: Record<string, unknown> = isRecord(item.payload.meta) ? item.payload.meta : {};
     rows.push([item.id, iso(meta.capturedAt), Number(meta.displayIndex ?? 0) + 1, "waiting to be sent", ""]);
   }
   return rows;

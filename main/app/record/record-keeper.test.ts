@@ -3,6 +3,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Snapshot } from "../../../bridge/snapshot.js";
+import { payloadOf } from "../../../test/support/queue-payloads.js";
 import { type ScriptedServer, startScriptedServer } from "../../../test/support/scripted-server.js";
 import { ApiClient } from "../../sync/api-client.js";
 import { OfflineQueue } from "../../sync/offline-queue.js";
@@ -10,7 +12,6 @@ import { QueueJournal } from "../../sync/queue-journal.js";
 import { TrackerClock } from "../../time/clock.js";
 import { emptyTotals } from "../../time/days.js";
 import { emptyPersisted, type PersistedTrackerState } from "../../tracker/tracker-document.js";
-import type { Snapshot } from "../snapshot.js";
 import { RECORD_MESSAGES, RecordKeeper } from "./record-keeper.js";
 
 const NOW = Date.UTC(2026, 2, 10, 9, 0, 0);
@@ -116,7 +117,7 @@ describe("the record against a server without its endpoints", () => {
       kind: "screenshot",
       staffId: STAFF,
       file,
-      meta: { capturedAt: NOW, displayIndex: 0, displayCount: 1 },
+      meta: { ...payloadOf("screenshot").meta, capturedAt: NOW, displayIndex: 0, displayCount: 1 },
     });
     const exported = await record.exportAll();
     const zipFile = join(dir, exported.fileName);
@@ -173,13 +174,13 @@ describe("the record against a server without its endpoints", () => {
       kind: "screenshot",
       staffId: STAFF,
       file: join(dir, "clock-notes.json"),
-      meta: {},
+      meta: payloadOf("screenshot").meta,
     });
     queue.enqueue("screenshot", "theirs", {
       kind: "screenshot",
       staffId: "someone-else",
       file: join(dir, "pending", "x.jpg"),
-      meta: {},
+      meta: payloadOf("screenshot").meta,
     });
     for (const id of ["outside", "theirs", "unknown"]) {
       expect(() => record.image(id)).toThrow(RECORD_MESSAGES.notOnThisComputer);

@@ -3,7 +3,11 @@
 // each stretch of a day and the export of all of it. The controller owns one and reaches it through
 // its operations.
 import { join } from "node:path";
+import type { IdlePrompt, OrgConfig, Snapshot, StoredTimeEntry } from "../../../bridge/snapshot.js";
 import { type HeldCapture, reviewMinutesOf, ScreenshotReview } from "../../screenshots/screenshot-review.js";
+import type { LogLevel } from "../../storage/file-logger.js";
+import { JsonFile } from "../../storage/json-file.js";
+import { zip } from "../../storage/zip.js";
 import { type ApiClient, ApiError } from "../../sync/api-client.js";
 import * as endpoints from "../../sync/endpoints.js";
 import type { OfflineQueue, QueueItem } from "../../sync/offline-queue.js";
@@ -12,13 +16,9 @@ import type { TrackerClock } from "../../time/clock.js";
 import { dayKeyOf } from "../../time/days.js";
 import type { PersistedTrackerState } from "../../tracker/tracker-document.js";
 import type { Settings } from "../account.js";
-import type { LogLevel } from "../file-logger.js";
-import { JsonFile } from "../json-file.js";
-import type { IdlePrompt, OrgConfig, Snapshot, StoredTimeEntry } from "../snapshot.js";
 import { type ClockDelivery, type ClockNote, ClockNotes } from "./clock-notes.js";
 import { type OutboxView, outboxView } from "./outbox-view.js";
 import { ownDataFiles, ownTracker, type ServerPart } from "./own-data.js";
-import { zip } from "./zip.js";
 
 export interface RecordKeeperDeps {
   userData: string;
@@ -254,9 +254,12 @@ export class RecordKeeper {
   private imageFiles(staffId: string): Array<{ key: string; file: string }> {
     const queued = this.deps.queue
       .snapshot()
-      .filter((item) => item.kind === "screenshot" && item.payload.staffId === staffId)
       .flatMap((item) =>
-        typeof item.payload.file === "string" ? [{ key: item.id, file: item.payload.file }] : [],
+        item.kind === "screenshot" &&
+        item.payload.staffId === staffId &&
+        typeof item.payload.file === "string"
+          ? [{ key: item.id, file: item.payload.file }]
+          : [],
       );
     const held = this.review
       .waiting(staffId)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { ScreenWindow } from "../front-app.js";
 import { NativeWindowsReader } from "./native-reader.js";
-import type { ScreenWindow } from "./parsers.js";
 import type { Win32Api, WindowHandle } from "./win32-api.js";
 
 interface FakeWindow {

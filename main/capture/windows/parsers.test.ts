@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  parseWindowsHostLine,
-  parseWindowsLine,
-  type ScreenWindow,
-  uncoveredWindows,
-  versionString,
-} from "./parsers.js";
+import { parseWindowsHostLine, parseWindowsLine, versionString } from "./parsers.js";
 
 // A version resource fragment: `lead` bytes, the key in UTF-16LE with its NUL, padding to 4, the value.
 function block(lead: number, entries: Array<[key: string, value: string]>, terminate = true): Buffer {
@@ -73,30 +67,5 @@ describe("script lines", () => {
     ["chrome\tbad_host.com", "Google Chrome", undefined],
   ])("address line %j for %j", (line, app, expected) => {
     expect(parseWindowsHostLine(line, app)).toBe(expected);
-  });
-});
-
-describe("uncoveredWindows", () => {
-  const w = (title: string, x: number, y: number, width: number, height: number): ScreenWindow => ({
-    pid: 1,
-    name: "",
-    title,
-    x,
-    y,
-    width,
-    height,
-  });
-
-  it("drops small windows and windows wholly inside a larger one above them", () => {
-    const list = [
-      w("palette", 0, 0, 39, 400),
-      w("editor", 100, 100, 800, 600),
-      w("dialog inside", 100, 100, 800, 600),
-      w("peeking out", 850, 100, 100, 100),
-      w("behind palette", 0, 0, 39, 400),
-      w("under the palette only", 5, 5, 30, 30),
-      w("big behind", 0, 0, 1000, 800),
-    ];
-    expect(uncoveredWindows(list).map((x) => x.title)).toEqual(["editor", "peeking out", "big behind"]);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Snapshot } from "../../../main/app/snapshot.js";
+import type { Snapshot } from "../../../bridge/snapshot.js";
 import { localZone, timeOfDay } from "../../format.js";
 import { ok, refused } from "../../test-support/fake-bridge.js";
 import { renderScreen, statValue } from "../../test-support/harness.js";

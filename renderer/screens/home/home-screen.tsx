@@ -1,6 +1,6 @@
 import { useState } from "react";
-import type { Channel } from "../../../bridge/channels.js";
-import type { Snapshot } from "../../../main/app/snapshot.js";
+import type { Answer, Channel, RequestArgs } from "../../../bridge/channels.js";
+import type { Snapshot } from "../../../bridge/snapshot.js";
 import { call, errorText } from "../../call.js";
 import { useTick } from "../../use-tick.js";
 import { Banner } from "../../widgets/banner.js";
@@ -15,8 +15,14 @@ import { StatusLine } from "./status-line.js";
 import { TimerCard } from "./timer-card.js";
 import { TodayCard } from "./today-card.js";
 
-/** Runs one of the screen's operations; every such operation answers a snapshot, undefined on failure. */
-export type RunOperation = (channel: Channel, payload?: unknown) => Promise<Snapshot | undefined>;
+/** The operations that answer a snapshot: the only ones the screen's controls run. */
+type SnapshotChannel = { [C in Channel]: Answer<C> extends Snapshot ? C : never }[Channel];
+
+/** Runs one of the screen's operations; it yields the answered snapshot, undefined on failure. */
+export type RunOperation = <C extends SnapshotChannel>(
+  channel: C,
+  ...request: RequestArgs<C>
+) => Promise<Snapshot | undefined>;
 
 export function HomeScreen({ snapshot, onSnapshot }: ScreenProps) {
   const now = useTick(1000);
@@ -27,11 +33,11 @@ export function HomeScreen({ snapshot, onSnapshot }: ScreenProps) {
   const employee = snapshot.employee;
   const subtitle = [employee?.designation, employee?.organizationName].filter(Boolean).join(" · ");
 
-  const run: RunOperation = async (channel, payload) => {
+  const run: RunOperation = async (channel, ...request) => {
     setBusy(true);
     setError("");
     try {
-      const next = await call<Snapshot>(channel, payload);
+      const next = await call(channel, ...request);
       onSnapshot(next);
       return next;
     } catch (failure) {
@@ -43,7 +49,7 @@ export function HomeScreen({ snapshot, onSnapshot }: ScreenProps) {
   };
 
   const dismiss = (id: string) => {
-    call<Snapshot>("dismissNotice", { id }).then(onSnapshot, () => undefined);
+    call("dismissNotice", { id }).then(onSnapshot, () => undefined);
   };
 
   return (

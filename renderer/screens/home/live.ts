@@ -1,5 +1,5 @@
 // What the home screen derives from a snapshot at each rendering.
-import type { Snapshot, SyncStatus } from "../../../main/app/snapshot.js";
+import type { Snapshot, SyncStatus } from "../../../bridge/snapshot.js";
 import type { PillTone } from "../../labels.js";
 import { sinceSnapshot } from "../../use-snapshot.js";
 

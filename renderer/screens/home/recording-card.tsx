@@ -1,6 +1,6 @@
 import { Camera } from "lucide-react";
 import { useState } from "react";
-import type { SkipReason, Snapshot } from "../../../main/app/snapshot.js";
+import type { SkipReason, Snapshot } from "../../../bridge/snapshot.js";
 import { call } from "../../call.js";
 import { relative, timeOfDay } from "../../format.js";
 import { Button } from "../../widgets/button.js";

@@ -1,5 +1,5 @@
 import { RefreshCw, Wifi, WifiOff } from "lucide-react";
-import type { Snapshot } from "../../../main/app/snapshot.js";
+import type { Snapshot } from "../../../bridge/snapshot.js";
 import { relative } from "../../format.js";
 import type { RunOperation } from "./home-screen.js";
 import { waitingText } from "./live.js";

@@ -1,5 +1,5 @@
 import { Coffee, Pause, Play, Square } from "lucide-react";
-import type { Snapshot } from "../../../main/app/snapshot.js";
+import type { Snapshot } from "../../../bridge/snapshot.js";
 import { clock, hm, localZone, timeOfDay, zoneNameIfDiffers } from "../../format.js";
 import { Button } from "../../widgets/button.js";
 import { Card } from "../../widgets/card.js";

@@ -1,4 +1,4 @@
-import type { Snapshot } from "../../../main/app/snapshot.js";
+import type { Snapshot } from "../../../bridge/snapshot.js";
 import { hm, percent } from "../../format.js";
 import { Card } from "../../widgets/card.js";
 import { IntervalLegend } from "../../widgets/interval-bar.js";

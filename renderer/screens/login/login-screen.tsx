@@ -1,16 +1,10 @@
 import { KeyRound, Server, ShieldCheck } from "lucide-react";
 import { type FormEvent, useState } from "react";
-import type { Snapshot } from "../../../main/app/snapshot.js";
+import type { Answer } from "../../../bridge/channels.js";
 import { call, errorText } from "../../call.js";
 import { Banner } from "../../widgets/banner.js";
 import { Button } from "../../widgets/button.js";
 import type { ScreenProps } from "../screen-props.js";
-
-/** The server's answer to a code request. */
-export interface SentTo {
-  maskedTarget: string;
-  mocked: boolean;
-}
 
 const MAX_CODE_DIGITS = 8;
 
@@ -31,7 +25,7 @@ export function LoginScreen({ snapshot, onSnapshot }: ScreenProps) {
   const [loginId, setLoginId] = useState("");
   const [otp, setOtp] = useState("");
   const [step, setStep] = useState<"id" | "otp">("id");
-  const [sentTo, setSentTo] = useState<SentTo>();
+  const [sentTo, setSentTo] = useState<Answer<"requestOtp">>();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
 
@@ -45,7 +39,7 @@ export function LoginScreen({ snapshot, onSnapshot }: ScreenProps) {
     setError("");
     try {
       const payload = serverUrl !== snapshot.serverUrl ? { loginId, serverUrl } : { loginId };
-      setSentTo(await call<SentTo>("requestOtp", payload));
+      setSentTo(await call("requestOtp", payload));
       setStep("otp");
     } catch (failure) {
       setError(errorText(failure, "Could not send the code"));
@@ -58,7 +52,7 @@ export function LoginScreen({ snapshot, onSnapshot }: ScreenProps) {
     setBusy(true);
     setError("");
     try {
-      onSnapshot(await call<Snapshot>("login", { loginId, otp }));
+      onSnapshot(await call("login", { loginId, otp }));
     } catch (failure) {
       setError(errorText(failure, "Sign-in failed"));
     } finally {
@@ -70,7 +64,7 @@ export function LoginScreen({ snapshot, onSnapshot }: ScreenProps) {
     setBusy(true);
     setError("");
     try {
-      const next = await call<Snapshot>("updateSettings", { serverUrl: defaultUrl });
+      const next = await call("updateSettings", { serverUrl: defaultUrl });
       setServerUrl(next.serverUrl);
       onSnapshot(next);
     } catch (failure) {

@@ -2,8 +2,8 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Result } from "../../../bridge/channels.js";
+import type { Snapshot } from "../../../bridge/snapshot.js";
 import type { AuditState } from "../../../main/app/audit-view.js";
-import type { Snapshot } from "../../../main/app/snapshot.js";
 import type { AuditEntryRecord } from "../../../main/sync/endpoints.js";
 import { localZone } from "../../format.js";
 import { type Answer, FakeBridge, installBridge, ok, refused } from "../../test-support/fake-bridge.js";

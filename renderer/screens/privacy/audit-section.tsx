@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
+import type { Snapshot } from "../../../bridge/snapshot.js";
 import type { AuditState } from "../../../main/app/audit-view.js";
-import type { Snapshot } from "../../../main/app/snapshot.js";
 import { call, errorText } from "../../call.js";
 import { localZone, zoneNameIfDiffers } from "../../format.js";
 import { Banner } from "../../widgets/banner.js";
@@ -37,7 +37,7 @@ export function AuditSection({ snapshot }: { snapshot: Snapshot }) {
     const request = ++latest.current;
     const current = () => latest.current === request;
     setLoading(true);
-    call<AuditState>("audit").then(
+    call("audit").then(
       (answer) => {
         if (!current()) return;
         setView(answer);

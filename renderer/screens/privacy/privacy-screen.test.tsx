@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { AppUsagePolicy, OrgConfig, Snapshot } from "../../../main/app/snapshot.js";
+import type { AppUsagePolicy, OrgConfig, Snapshot } from "../../../bridge/snapshot.js";
 import { ok, refused } from "../../test-support/fake-bridge.js";
 import { renderScreen } from "../../test-support/harness.js";
 import { makeSnapshot, orgConfig } from "../../test-support/snapshots.js";

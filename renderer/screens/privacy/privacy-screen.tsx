@@ -1,5 +1,4 @@
 import { Check, EyeOff, X } from "lucide-react";
-import type { Snapshot } from "../../../main/app/snapshot.js";
 import { call } from "../../call.js";
 import { Button } from "../../widgets/button.js";
 import { Card } from "../../widgets/card.js";
@@ -31,7 +30,7 @@ export function PrivacyScreen({ snapshot, onSnapshot }: ScreenProps) {
 
   const requestPermission = () => {
     // The new permission shows with this answer or with the next pushed snapshot.
-    call<Snapshot>("requestPermission").then(onSnapshot, () => undefined);
+    call("requestPermission").then(onSnapshot, () => undefined);
   };
   const openSettings = () => {
     call("openPermissionSettings").catch(() => undefined);

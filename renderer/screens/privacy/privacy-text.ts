@@ -1,5 +1,5 @@
 // The privacy screen's sentences, each built from the organization's configuration.
-import type { HostFacilities, OrgConfig } from "../../../main/app/snapshot.js";
+import type { HostFacilities, OrgConfig } from "../../../bridge/snapshot.js";
 import { reviewMinutesOf } from "../../../main/screenshots/screenshot-review.js";
 
 /** An example of a hostname the browser extension shares: a public document-editing site. */

@@ -61,7 +61,7 @@ function WaitingShot({ shot, now }: { shot: WaitingScreenshot; now: number }) {
   const [error, setError] = useState("");
   const show = async () => {
     try {
-      setImage((await call<{ dataUrl: string }>("recordImage", { id: shot.id })).dataUrl);
+      setImage((await call("recordImage", { id: shot.id })).dataUrl);
     } catch (failure) {
       setError(errorText(failure, "Could not show the screenshot"));
     }
@@ -143,7 +143,7 @@ function Review({ view, onView }: { view: RecordView; onView: (view: RecordView)
     setBusy(capture.id);
     setError("");
     try {
-      onView(await call<RecordView>("withdrawScreenshot", { id: capture.id }));
+      onView(await call("withdrawScreenshot", { id: capture.id }));
     } catch (failure) {
       setError(errorText(failure, RECORD_TEXT.withdrawFailed));
     } finally {
@@ -283,7 +283,7 @@ function Export() {
     setError("");
     setSaved("");
     try {
-      const file = await call<{ fileName: string; data: string }>("exportRecord");
+      const file = await call("exportRecord");
       save(file.fileName, file.data);
       setSaved(file.fileName);
     } catch (failure) {
@@ -317,7 +317,7 @@ export function RecordScreen() {
   }, []);
   const load = useCallback(async () => {
     try {
-      const answer = await call<RecordView>("yourRecord");
+      const answer = await call("yourRecord");
       if (alive.current) {
         setView(answer);
         setError("");

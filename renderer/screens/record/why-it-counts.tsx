@@ -28,7 +28,7 @@ export function WhyItCounts({ date, zone }: { date: string; zone: string }) {
     let current = true;
     setChosen(undefined);
     setError("");
-    call<DayRecordView>("explainDay", { date })
+    call("explainDay", { date })
       .then((answer) => {
         if (current && shown.current === date) setDay(answer);
       })

@@ -1,4 +1,4 @@
-import type { Snapshot } from "../../../main/app/snapshot.js";
+import type { Snapshot } from "../../../bridge/snapshot.js";
 import { appTrackingText } from "./settings-text.js";
 
 export function AppTrackingRow({ snapshot }: { snapshot: Snapshot }) {

@@ -1,8 +1,7 @@
 import { Download, LogOut, RefreshCw } from "lucide-react";
 import { useEffect, useState } from "react";
-import type { Channel } from "../../../bridge/channels.js";
-import type { Snapshot } from "../../../main/app/snapshot.js";
-import type { DeviceListEntry, DevicesAnswer } from "../../../main/sync/endpoints.js";
+import type { Answer, Channel, RequestArgs } from "../../../bridge/channels.js";
+import type { DeviceListEntry } from "../../../main/sync/endpoints.js";
 import { call, errorText } from "../../call.js";
 import { Banner } from "../../widgets/banner.js";
 import { Button } from "../../widgets/button.js";
@@ -35,7 +34,7 @@ export function SettingsScreen({ snapshot, onSnapshot }: ScreenProps) {
 
   useEffect(() => {
     let live = true;
-    call<DevicesAnswer>("devices").then(
+    call("devices").then(
       (answer) => {
         if (live) setDevices(answer?.devices ?? []);
       },
@@ -50,10 +49,14 @@ export function SettingsScreen({ snapshot, onSnapshot }: ScreenProps) {
   }, []);
 
   /** Every control but the first device load: clear the error, call, use the answer. */
-  const run = async <T,>(channel: Channel, payload: unknown, use: (answer: T) => void) => {
+  const run = async <C extends Channel>(
+    channel: C,
+    use: (answer: Answer<C>) => void,
+    ...request: RequestArgs<C>
+  ) => {
     setError("");
     try {
-      use(await call<T>(channel, payload));
+      use(await call(channel, ...request));
     } catch (failure) {
       setError(errorText(failure, "Something went wrong"));
     }
@@ -88,7 +91,7 @@ export function SettingsScreen({ snapshot, onSnapshot }: ScreenProps) {
           <Toggle
             label="Open when I sign in to my computer"
             on={snapshot.autoLaunch}
-            onChange={(on) => void run<Snapshot>("updateSettings", { autoLaunch: on }, onSnapshot)}
+            onChange={(on) => void run("updateSettings", onSnapshot, { autoLaunch: on })}
           />
           <p className="fine">The timer never starts by itself — opening the app does not start tracking.</p>
           <div className="app-facts">
@@ -117,7 +120,7 @@ export function SettingsScreen({ snapshot, onSnapshot }: ScreenProps) {
             <Button
               tone="secondary"
               disabled={!bridge.available}
-              onPress={() => void run("copyBrowserPairing", undefined, () => setPairingCopied(true))}
+              onPress={() => void run("copyBrowserPairing", () => setPairingCopied(true))}
             >
               {pairingCopied ? "Code copied — paste in extension" : "Copy browser connection code"}
             </Button>
@@ -142,7 +145,7 @@ export function SettingsScreen({ snapshot, onSnapshot }: ScreenProps) {
           )}
           {update.state === "downloaded" ? (
             <>
-              <Button onPress={() => void run("installUpdate", undefined, () => undefined)}>
+              <Button onPress={() => void run("installUpdate", () => undefined)}>
                 <Download size={16} aria-hidden="true" />
                 Restart to update
               </Button>
@@ -155,7 +158,7 @@ export function SettingsScreen({ snapshot, onSnapshot }: ScreenProps) {
             <Button
               tone="secondary"
               disabled={CHECK_DISABLED.has(update.state)}
-              onPress={() => void run<Snapshot>("checkForUpdates", undefined, onSnapshot)}
+              onPress={() => void run("checkForUpdates", onSnapshot)}
             >
               <RefreshCw size={16} aria-hidden="true" />
               Check for updates
@@ -170,9 +173,7 @@ export function SettingsScreen({ snapshot, onSnapshot }: ScreenProps) {
         ) : (
           <DeviceList
             devices={devices}
-            onRevoke={(id) =>
-              void run<DevicesAnswer>("revokeDevice", { id }, (answer) => setDevices(answer?.devices ?? []))
-            }
+            onRevoke={(id) => void run("revokeDevice", (answer) => setDevices(answer?.devices ?? []), { id })}
           />
         )}
       </Card>
@@ -181,7 +182,7 @@ export function SettingsScreen({ snapshot, onSnapshot }: ScreenProps) {
         <Banner tone="warning">
           <p>{signOutText(snapshot.sync.pendingEvents)}</p>
           <div className="button-row button-row-start">
-            <Button tone="danger" small onPress={() => void run<Snapshot>("logout", undefined, onSnapshot)}>
+            <Button tone="danger" small onPress={() => void run("logout", onSnapshot)}>
               Sign out
             </Button>
             <Button tone="ghost" small onPress={() => setConfirmSignOut(false)}>

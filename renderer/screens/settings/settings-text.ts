@@ -1,5 +1,5 @@
 // The settings screen's sentences for the update status and the application tracking health.
-import type { Snapshot, UpdateStatus } from "../../../main/app/snapshot.js";
+import type { Snapshot, UpdateStatus } from "../../../bridge/snapshot.js";
 import { readerText } from "../../labels.js";
 
 /** The sentence for the update status. */

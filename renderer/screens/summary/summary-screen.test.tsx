@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Result } from "../../../bridge/channels.js";
-import type { Snapshot } from "../../../main/app/snapshot.js";
+import type { Snapshot } from "../../../bridge/snapshot.js";
 import { isoWeek, shiftDays, todayKey } from "../../format.js";
 import { type Answer, FakeBridge, installBridge, ok, refused } from "../../test-support/fake-bridge.js";
 import { statValue } from "../../test-support/harness.js";

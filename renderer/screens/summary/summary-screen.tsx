@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import type { Request } from "../../../bridge/channels.js";
 import type { ReportRecord } from "../../../main/sync/endpoints.js";
 import { call, errorText } from "../../call.js";
 import { hm, isoWeek, shiftDays, todayKey } from "../../format.js";
@@ -14,7 +15,7 @@ import "./summary.css";
 export type Report = Partial<ReportRecord> & Pick<ReportRecord, "key">;
 
 /** The two reports asked for the week and the month of the anchor day. */
-export function reportRequests(anchor: string): { period: string; key: string }[] {
+export function reportRequests(anchor: string): Request<"report">[] {
   return [
     { period: "weekly", key: isoWeek(anchor) },
     { period: "monthly", key: anchor.slice(0, 7) },
@@ -33,7 +34,7 @@ export function SummaryScreen({ snapshot }: ScreenProps) {
     // Cleared when the anchor moves or the screen goes, so a slow answer never overwrites a newer one.
     let live = true;
     setError("");
-    Promise.all(reportRequests(anchor).map((request) => call<Report>("report", request))).then(
+    Promise.all(reportRequests(anchor).map((request) => call("report", request))).then(
       ([weekly, monthly]) => {
         if (!live) return;
         setWeek(weekly);

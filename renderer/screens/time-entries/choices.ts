@@ -1,8 +1,9 @@
 import { BookOpen, Coffee, type LucideIcon, MapPin, Moon, Phone, Users } from "lucide-react";
-import type { EntryStatus, EntryType } from "../../../main/app/snapshot.js";
+import type { EntryStatus, EntryType } from "../../../bridge/snapshot.js";
+import type { TimeEntryLabel } from "../../../main/time/entries.js";
 
 export interface Choice {
-  label: string;
+  label: TimeEntryLabel;
   text: string;
   icon: LucideIcon;
   hint: string;

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { Snapshot } from "../../../main/app/snapshot.js";
+import type { Snapshot } from "../../../bridge/snapshot.js";
 import { call, errorText } from "../../call.js";
 import { hm, localZone, timeOfDay, zoneNameIfDiffers } from "../../format.js";
 import { labelText, statusPill } from "../../labels.js";
@@ -30,7 +30,7 @@ export function EntryList({ entries, zone, onSnapshot, onChanged }: EntryListPro
     setBusy(entryKey);
     setError("");
     try {
-      const next = await call<Snapshot>("cancelEntry", { entryKey });
+      const next = await call("cancelEntry", { entryKey });
       onSnapshot?.(next);
       onChanged?.();
     } catch (failure) {

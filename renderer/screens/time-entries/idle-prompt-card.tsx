@@ -1,6 +1,6 @@
 import { X } from "lucide-react";
 import { useEffect, useState } from "react";
-import type { Snapshot } from "../../../main/app/snapshot.js";
+import type { TimeEntryLabel } from "../../../main/time/entries.js";
 import { call, errorText } from "../../call.js";
 import { hm, localZone, timeOfDay, zoneNameIfDiffers } from "../../format.js";
 import { labelText } from "../../labels.js";
@@ -58,13 +58,13 @@ export function IdlePromptCard({ snapshot, onSnapshot }: ScreenProps) {
     setDraft((current) => ({ ...(current.start === start ? current : NO_DRAFT), ...change, start }));
   };
 
-  const answer = async (label: string) => {
+  const answer = async (label: TimeEntryLabel) => {
     setBusy(true);
     edit({ error: "" });
     try {
       const trimmed = draft.note.trim();
       const payload = { start: prompt.start, end: prompt.end, label, ...(trimmed ? { note: trimmed } : {}) };
-      const next = await call<Snapshot>("explainIdle", payload);
+      const next = await call("explainIdle", payload);
       setDone(confirmation(label, prompt.end - prompt.start));
       setDraft(NO_DRAFT);
       onSnapshot(next);

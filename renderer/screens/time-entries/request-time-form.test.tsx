@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Snapshot } from "../../../main/app/snapshot.js";
+import type { Snapshot } from "../../../bridge/snapshot.js";
 import { FakeBridge, installBridge, ok, refused } from "../../test-support/fake-bridge.js";
 import { makeSnapshot, orgConfig } from "../../test-support/snapshots.js";
 import { dayChoices, RequestTimeForm } from "./request-time-form.js";

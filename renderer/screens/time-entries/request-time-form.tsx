@@ -1,6 +1,6 @@
 import { Send } from "lucide-react";
 import { useState } from "react";
-import type { Snapshot } from "../../../main/app/snapshot.js";
+import type { TimeEntryLabel } from "../../../main/time/entries.js";
 import { call, errorText } from "../../call.js";
 import { hm, shiftDayKey, todayKey, zonedTime } from "../../format.js";
 import { Button } from "../../widgets/button.js";
@@ -29,7 +29,7 @@ export function RequestTimeForm({ snapshot, onSnapshot, onClose }: RequestTimeFo
   const [day, setDay] = useState(today);
   const [from, setFrom] = useState("");
   const [to, setTo] = useState("");
-  const [label, setLabel] = useState("field_work");
+  const [label, setLabel] = useState<TimeEntryLabel>("field_work");
   const [note, setNote] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
@@ -42,7 +42,7 @@ export function RequestTimeForm({ snapshot, onSnapshot, onClose }: RequestTimeFo
     setBusy(true);
     setError("");
     try {
-      const answer = await call<{ snapshot: Snapshot; queued: boolean }>("requestTime", {
+      const answer = await call("requestTime", {
         from: start,
         to: end,
         label,

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Result } from "../../../bridge/channels.js";
-import type { Snapshot } from "../../../main/app/snapshot.js";
+import type { Snapshot } from "../../../bridge/snapshot.js";
 import { App } from "../../app.js";
 import { hm, localZone, shiftDay, timeOfDay, todayKey } from "../../format.js";
 import { type Answer, FakeBridge, installBridge, ok, refused } from "../../test-support/fake-bridge.js";

@@ -38,7 +38,7 @@ export function TimelineScreen({ snapshot }: ScreenProps) {
     setLoading(true);
     setError("");
     try {
-      const answer = await call<Timeline>("timeline", { date: day });
+      const answer = await call("timeline", { date: day });
       if (current()) setData(answer);
     } catch (failure) {
       if (current()) setError(errorText(failure, "Could not load the timeline"));

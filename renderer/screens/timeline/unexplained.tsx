@@ -1,4 +1,5 @@
 import { useState } from "react";
+import type { TimeEntryLabel } from "../../../main/time/entries.js";
 import { call, errorText } from "../../call.js";
 import { hm, timeOfDay } from "../../format.js";
 import { IDLE_CHOICES } from "../time-entries/choices.js";
@@ -30,7 +31,7 @@ export function Unexplained({ stretches, zone, onAnswered }: UnexplainedProps) {
       return next;
     });
 
-  const answer = async (stretch: Stretch, label: string) => {
+  const answer = async (stretch: Stretch, label: TimeEntryLabel) => {
     const key = keyOf(stretch);
     mark(key, true);
     setError("");
