@@ -20,7 +20,7 @@ const MIN = 60_000;
 /** Bump when the generated data changes, so that older folders are made again. */
 const GENERATOR_VERSION = 1;
 /** The code that decides what is stored, saved figures included: a folder written by other code is made again. */
-const STORAGE_CODE = ["server/store", "server/tracking", "server/reports"];
+const STORAGE_CODE = ["server/store", "server/tracking", "server/reports", "wire", "main/time"];
 
 export const ZONE = "Europe/Berlin";
 /** Wednesday 2026-02-18, 14:30 in Berlin: the generated organization's present. */
