@@ -75,8 +75,22 @@ export class ConsoleService {
         const organization = employee && deps.store.organizations.organization(employee.organizationId);
         return employee && organization ? { employee, organization } : undefined;
       },
+      team: (organizationId) => {
+        const organization = deps.store.organizations.organization(organizationId);
+        return (
+          organization && { organization, employees: deps.store.organizations.employees(organizationId) }
+        );
+      },
       read: (employee, organization) => deps.reports.liveBasis(asEmployee(employee, organization)),
     });
+  }
+
+  /** Reads every organization's team for team now, ahead of the first console that asks. */
+  warmTeams(): void {
+    const { organizations } = this.deps.store;
+    for (const organization of organizations.organizations()) {
+      this.live.warm(organization, organizations.employees(organization.id));
+    }
   }
 
   private organization(account: Account): Organization {

@@ -73,6 +73,7 @@ export class ConsoleSide {
   readonly news = new NewsHub();
   readonly auth: ConsoleAuth;
   readonly retention: RetentionJob;
+  private readonly service: ConsoleService;
   private readonly audit: Auditor;
   private readonly deps: ConsoleSideDeps;
   private readonly handler: (req: IncomingMessage, res: ServerResponse) => boolean;
@@ -102,7 +103,7 @@ export class ConsoleSide {
           after: removed,
         }),
     });
-    const service = new ConsoleService({
+    this.service = new ConsoleService({
       store,
       access: new Access(store),
       auth: this.auth,
@@ -118,7 +119,7 @@ export class ConsoleSide {
     this.handler = consoleHandler({
       basePath: deps.basePath,
       pageDir: deps.options.pageDir ?? DEFAULT_PAGE_DIR,
-      service,
+      service: this.service,
       auth: this.auth,
       desktopAuth: deps.desktopAuth,
       news: this.news,
@@ -155,6 +156,7 @@ export class ConsoleSide {
   started(serverUrl: string): string | undefined {
     this.serverUrl = serverUrl;
     this.retention.start();
+    this.service.warmTeams();
     const first = this.deps.store.organizations.organizations()[0];
     return first && this.auth.startupOwnerLink(first.id);
   }

@@ -37,6 +37,7 @@ function setUp() {
     news,
     now: () => clock.now,
     whoIs: (id) => ({ employee: id === "ada" ? ada : ben, organization }),
+    team: () => ({ organization, employees: [ada, ben] }),
     read: (employee) => {
       reads.push(employee.id);
       const basis = basisAt(clock.now);
@@ -50,7 +51,7 @@ function setUp() {
   const hold = (on: boolean) => {
     holding = on;
   };
-  return { clock, reads, held, tell, ask, hold };
+  return { clock, reads, held, tell, ask, hold, bases };
 }
 
 describe("team now's kept bases", () => {
@@ -91,15 +92,31 @@ describe("team now's kept bases", () => {
   it("are read at once on news only while the team was asked for lately", async () => {
     const { clock, reads, tell, ask } = setUp();
     tell("sessions", "ada");
+    tell("config");
     expect(reads).toEqual([]);
     await ask();
-    clock.now += WATCHED_MS - 1;
+    clock.now += WATCHED_MS - 2;
     tell("sessions", "ada");
     expect(reads).toEqual(["ada", "ben", "ada"]);
     clock.now += 1;
+    tell("config");
+    expect(reads).toEqual(["ada", "ben", "ada", "ada", "ben"]);
+    clock.now += 1;
     tell("sessions", "ben");
-    expect(reads).toEqual(["ada", "ben", "ada"]);
+    expect(reads).toEqual(["ada", "ben", "ada", "ada", "ben"]);
     await ask();
-    expect(reads).toEqual(["ada", "ben", "ada", "ben"]);
+    expect(reads).toEqual(["ada", "ben", "ada", "ada", "ben", "ben"]);
+  });
+
+  it("warmed ahead of the first question, are what it is answered from", async () => {
+    const { reads, held, ask, hold, bases } = setUp();
+    hold(true);
+    bases.warm(organization, [ada, ben]);
+    expect(reads).toEqual(["ada", "ben"]);
+    const answer = ask();
+    for (const release of held.splice(0)) release();
+    expect((await answer).map((row) => row.status)).toEqual(["not_tracking", "not_tracking"]);
+    await ask();
+    expect(reads).toEqual(["ada", "ben"]);
   });
 });

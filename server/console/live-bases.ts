@@ -1,8 +1,8 @@
 // What team now works each employee's figures out from (see live-day.ts), read on a database thread
 // and kept until news about the employee, or the whole organization, arrives. Each answer then moves
 // the kept figures on to the present, which takes no reading at all. While a console watches the
-// team, news about an employee has their basis read again at once, so the answer that the news
-// prompts finds it ready.
+// team, news about an employee or the organization has the bases read again at once, so the answer
+// that the news prompts finds them ready; a server that starts reads every team's once.
 import { dayKeyOf } from "../../main/time/days.js";
 import type { NewsHub } from "../news/news-hub.js";
 import { timezoneOf } from "../policy.js";
@@ -17,6 +17,8 @@ export interface LiveBasesDeps {
   now(): number;
   /** The employee and their organization as stored now; undefined once gone. */
   whoIs(employeeId: string): { employee: Employee; organization: Organization } | undefined;
+  /** The organization as stored now with its employees; undefined once gone. */
+  team(organizationId: string): { organization: Organization; employees: Employee[] } | undefined;
   read(employee: Employee, organization: Organization): Promise<LiveBasis>;
 }
 
@@ -35,18 +37,26 @@ export class LiveBases {
     deps.news.subscribe(({ topic, organizationId, employeeId }) => {
       // A look at the record, noted in the audit, changes none of its figures.
       if (topic === "audit") return;
+      const asked = this.askedAt.get(organizationId);
+      const watched = asked !== undefined && deps.now() - asked < WATCHED_MS;
       if (employeeId === undefined) {
         this.organizationNews.set(organizationId, (this.organizationNews.get(organizationId) ?? 0) + 1);
         this.kept.delete(organizationId);
+        const team = watched ? deps.team(organizationId) : undefined;
+        if (team) this.warm(team.organization, team.employees);
         return;
       }
       this.employeeNews.set(employeeId, (this.employeeNews.get(employeeId) ?? 0) + 1);
       this.kept.get(organizationId)?.delete(employeeId);
-      const asked = this.askedAt.get(organizationId);
-      const who = asked !== undefined && deps.now() - asked < WATCHED_MS ? deps.whoIs(employeeId) : undefined;
-      // A read that fails is simply made again by the next answer.
-      if (who) this.basisOf(who.employee, who.organization).catch(() => {});
+      const who = watched ? deps.whoIs(employeeId) : undefined;
+      if (who) this.warm(who.organization, [who.employee]);
     });
+  }
+
+  /** Has the employees' bases read now, so that the next answer finds them ready. */
+  warm(organization: Organization, employees: readonly Employee[]): void {
+    // A read that fails is simply made again by the next answer.
+    for (const employee of employees) this.basisOf(employee, organization).catch(() => {});
   }
 
   /** Each employee's state and today's figures now, in the order given. */
