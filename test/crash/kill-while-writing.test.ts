@@ -41,7 +41,14 @@ function killed(child: ChildProcess): Promise<void> {
   });
 }
 
-const hashOf = (path: string) => (fs.existsSync(path) ? sha(fs.readFileSync(path)) : undefined);
+/**
+ * Whether the document holds a version at all. An empty journal is one whose first append was cut
+ * before any byte: it holds no record, as if it were not there.
+ */
+const holdsAny = (path: string) =>
+  fs.existsSync(path) && !(path.endsWith(".jsonl") && fs.statSync(path).size === 0);
+
+const hashOf = (path: string) => (holdsAny(path) ? sha(fs.readFileSync(path)) : undefined);
 
 /**
  * Why the document is damaged, or undefined when it is the version the run started from or one of the
@@ -49,7 +56,7 @@ const hashOf = (path: string) => (fs.existsSync(path) ? sha(fs.readFileSync(path
  */
 function inspect(path: string, atStart: string | undefined, intents: string[]): string | undefined {
   const allowed = [atStart, ...intents].slice(-2);
-  if (!fs.existsSync(path)) return allowed.includes(undefined) ? undefined : "document missing";
+  if (!holdsAny(path)) return allowed.includes(undefined) ? undefined : "document missing";
   const bytes = fs.readFileSync(path);
   try {
     // A JSON document, or a journal of JSON lines.
