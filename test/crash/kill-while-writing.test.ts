@@ -41,14 +41,26 @@ function killed(child: ChildProcess): Promise<void> {
   });
 }
 
-/**
- * Whether the document holds a version at all. An empty journal is one whose first append was cut
- * before any byte: it holds no record, as if it were not there.
- */
-const holdsAny = (path: string) =>
-  fs.existsSync(path) && !(path.endsWith(".jsonl") && fs.statSync(path).size === 0);
+const isJournal = (path: string) => path.endsWith(".jsonl");
 
-const hashOf = (path: string) => (holdsAny(path) ? sha(fs.readFileSync(path)) : undefined);
+/**
+ * What the document holds as its readers see it, or undefined when it holds nothing. A journal is its
+ * whole lines: an append a kill cut short (the kernel stops copying at a page boundary once the kill
+ * is pending) leaves part of a line that every read cuts away; an empty journal is one whose first
+ * append was cut before any byte.
+ */
+function versionOf(path: string): Buffer | undefined {
+  if (!fs.existsSync(path)) return undefined;
+  const bytes = fs.readFileSync(path);
+  if (!isJournal(path)) return bytes;
+  const whole = bytes.subarray(0, bytes.lastIndexOf(10) + 1);
+  return whole.length === 0 ? undefined : whole;
+}
+
+const hashOf = (path: string) => {
+  const version = versionOf(path);
+  return version && sha(version);
+};
 
 /**
  * Why the document is damaged, or undefined when it is the version the run started from or one of the
@@ -56,18 +68,18 @@ const hashOf = (path: string) => (holdsAny(path) ? sha(fs.readFileSync(path)) : 
  */
 function inspect(path: string, atStart: string | undefined, intents: string[]): string | undefined {
   const allowed = [atStart, ...intents].slice(-2);
-  if (!holdsAny(path)) return allowed.includes(undefined) ? undefined : "document missing";
-  const bytes = fs.readFileSync(path);
+  const version = versionOf(path);
+  if (version === undefined) return allowed.includes(undefined) ? undefined : "document missing";
   try {
     // A JSON document, or a journal of JSON lines.
-    const text = bytes.toString("utf8");
-    if (path.endsWith(".jsonl")) for (const line of text.split("\n").slice(0, -1)) JSON.parse(line);
+    const text = version.toString("utf8");
+    if (isJournal(path)) for (const line of text.split("\n").slice(0, -1)) JSON.parse(line);
     else JSON.parse(text);
   } catch {
     return "not valid JSON";
   }
-  if (allowed.includes(sha(bytes))) return undefined;
-  const index = intents.lastIndexOf(sha(bytes));
+  if (allowed.includes(sha(version))) return undefined;
+  const index = intents.lastIndexOf(sha(version));
   return index < 0
     ? "not a version that was written whole"
     : `an old version (${index + 1} of ${intents.length})`;
