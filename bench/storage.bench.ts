@@ -6,11 +6,12 @@ import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import { basename, join } from "node:path";
+import type { Timers } from "../main/base/lifecycle.js";
 import { disk } from "../main/storage/json-file.js";
 import { ApiClient, ApiError } from "../main/sync/api-client.js";
 import { OfflineQueue, type QueueItem } from "../main/sync/offline-queue.js";
 import { QueueJournal } from "../main/sync/queue-journal.js";
-import { SyncService, type SyncTimers } from "../main/sync/sync-service.js";
+import { SyncService } from "../main/sync/sync-service.js";
 import type { TrackerEvent } from "../main/time/session.js";
 import { TrackerController } from "../main/tracker/tracker-controller.js";
 import type { PersistedTrackerState } from "../main/tracker/tracker-document.js";
@@ -64,7 +65,7 @@ function countWrites(): { bytes(): number; byFile: Map<string, number>; stop(): 
 /** setInterval and setTimeout on a stepping clock: callbacks run when the day reaches their time. */
 function steppingTimers(now: () => number) {
   const due: Array<{ fn: () => void; at: number; every?: number }> = [];
-  const timers: SyncTimers = {
+  const timers: Timers = {
     setInterval: (fn, ms) => {
       const timer = { fn, at: now() + ms, every: ms };
       due.push(timer);
@@ -107,7 +108,7 @@ function fakeApi(online: boolean): ApiClient {
   } as unknown as ApiClient;
 }
 
-function syncService(api: ApiClient, queue: OfflineQueue, now: () => number, timers?: SyncTimers) {
+function syncService(api: ApiClient, queue: OfflineQueue, now: () => number, timers?: Timers) {
   return new SyncService({
     api,
     queue,
@@ -125,7 +126,7 @@ function syncService(api: ApiClient, queue: OfflineQueue, now: () => number, tim
   });
 }
 
-function tracker(dir: string, queue: OfflineQueue, now: () => number, kick: () => void, timers?: SyncTimers) {
+function tracker(dir: string, queue: OfflineQueue, now: () => number, kick: () => void, timers?: Timers) {
   let ids = 0;
   return new TrackerController({
     clock: { now, noteResume: () => {} },
@@ -142,7 +143,16 @@ function tracker(dir: string, queue: OfflineQueue, now: () => number, kick: () =
     onNotice: () => {},
     kickSync: kick,
     currentApp: () => ({ name: "Code Editor", site: "docs.example.org" }),
-    ...(timers ? { timers } : { timers: { setInterval: () => 0, clearInterval: () => {} } }),
+    ...(timers
+      ? { timers }
+      : {
+          timers: {
+            setInterval: () => 0,
+            clearInterval: () => {},
+            setTimeout: () => 0,
+            clearTimeout: () => {},
+          },
+        }),
   });
 }
 

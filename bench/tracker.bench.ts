@@ -53,7 +53,7 @@ export default async (): Promise<Figure[]> => {
       onChange: () => {},
       onNotice: () => {},
       kickSync: () => {},
-      timers: { setInterval: () => 0, clearInterval: () => {} },
+      timers: { setInterval: () => 0, clearInterval: () => {}, setTimeout: () => 0, clearTimeout: () => {} },
     });
     tracker.restore();
 

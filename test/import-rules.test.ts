@@ -15,15 +15,18 @@ interface Room {
   types?: readonly string[];
 }
 
-const BASE = ["main/time", "wire", "main/platform", "main/storage", "bridge"];
+// The language-level helpers every room may use: value guards and the lifecycle primitive.
+const FLOOR = "main/base";
+const BASE = [FLOOR, "main/time", "wire", "main/platform", "main/storage", "bridge"];
 const SERVICES = ["main/capture", "main/tracker", "main/sync", "main/screenshots", "main/shell"];
 const CORE = [...BASE, ...SERVICES, "main/app"];
 
 const ROOMS: readonly Room[] = [
-  { room: "main/time", may: [] },
-  { room: "wire", may: ["main/time"] },
-  { room: "main/platform", may: [] },
-  { room: "main/storage", may: ["main/platform"] },
+  { room: FLOOR, may: [] },
+  { room: "main/time", may: [FLOOR] },
+  { room: "wire", may: [FLOOR, "main/time"] },
+  { room: "main/platform", may: [FLOOR] },
+  { room: "main/storage", may: [FLOOR, "main/platform"] },
   { room: "bridge", may: ["main/time", "wire"], types: ["main/capture", "main/sync", "main/app"] },
   { room: "main/capture", may: BASE },
   { room: "main/tracker", may: BASE, types: ["main/capture"] },
@@ -31,16 +34,29 @@ const ROOMS: readonly Room[] = [
   { room: "main/screenshots", may: [...BASE, "main/capture", "main/sync"] },
   { room: "main/shell", may: [...BASE, "main/sync"] },
   { room: "main/app", may: [...BASE, ...SERVICES] },
-  { room: "runtimes/shared", may: ["main/platform"] },
+  { room: "runtimes/shared", may: [FLOOR, "main/platform"] },
   { room: "runtimes/web", may: [...CORE, "runtimes/shared"] },
   { room: "runtimes/electron", may: [...CORE, "runtimes/shared"] },
-  { room: "renderer", may: ["main/time", "bridge", "main/screenshots"], types: ["main/sync", "main/app"] },
-  { room: "extension", may: ["main/capture", "main/storage"] },
+  {
+    room: "renderer",
+    may: [FLOOR, "main/time", "bridge", "main/screenshots"],
+    types: ["main/sync", "main/app"],
+  },
+  { room: "extension", may: [FLOOR, "main/capture", "main/storage"] },
   {
     room: "server",
-    may: ["main/time", "wire", "main/capture", "main/sync", "main/screenshots", "renderer", "extension"],
+    may: [
+      FLOOR,
+      "main/time",
+      "wire",
+      "main/capture",
+      "main/sync",
+      "main/screenshots",
+      "renderer",
+      "extension",
+    ],
   },
-  { room: "console", may: ["main/time", "renderer", "server"] },
+  { room: "console", may: [FLOOR, "main/time", "renderer", "server"] },
 ];
 
 const PRODUCT = ROOMS.map(({ room }) => room);

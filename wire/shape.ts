@@ -2,6 +2,7 @@
 // so unknown fields, missing fields and wrong types are all found, one message per problem. A shape's
 // record type is inferred from the shape itself, so the type a sender writes and the checks a receiver
 // runs cannot drift apart.
+import { isRecord } from "../main/base/guards.js";
 
 /** One problem of a record: where it is and what is wrong. */
 export interface FieldProblem {
@@ -53,9 +54,6 @@ export type ShapeOf<R> = {
 };
 
 export const optional = <T>(check: Check<T>): Optional<T> => ({ optional: true, check });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export const text =
   (min: number, max: number): Check<string> =>

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { isRecord } from "../../main/base/guards.js";
 import { Banner } from "../../renderer/widgets/banner.js";
 import { Card } from "../../renderer/widgets/card.js";
 import { errorText, useApi } from "../api.js";
@@ -11,9 +12,6 @@ import { CONFIG_FIELDS } from "./config/config-form.js";
 const CONFIG_LABELS: ReadonlyMap<string, string> = new Map(
   CONFIG_FIELDS.map((field) => [field.path, field.label]),
 );
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** Records' own keys: they name nothing a person reads. */

@@ -2,9 +2,10 @@
 // address, the device record sent at sign-in and what the organization's configuration asks of the reader.
 
 import type { Employee, OrgConfig, ServerAddress, ServerSource } from "../../bridge/snapshot.js";
+import { isRecord } from "../base/guards.js";
 import type { ReaderHealth } from "../capture/foreground-reader.js";
 import type { BuildInfo } from "../platform/platform.js";
-import { ApiError, type TokenRecord } from "../sync/api-client.js";
+import { ApiError, isOffline, type TokenRecord } from "../sync/api-client.js";
 import type { DeviceRecord } from "../sync/endpoints.js";
 
 export interface Settings {
@@ -83,7 +84,7 @@ export function serverAddressLine(
  */
 export function signInFailure(error: unknown, serverUrl: string): unknown {
   if (!(error instanceof ApiError)) return error;
-  if (error.status === 0) {
+  if (isOffline(error)) {
     return new ApiError(
       `The organization server at ${serverUrl} cannot be reached. Check that this computer is online and that the server address is right.`,
       0,
@@ -98,12 +99,6 @@ export function signInFailure(error: unknown, serverUrl: string): unknown {
     );
   }
   return error;
-}
-
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

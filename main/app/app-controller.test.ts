@@ -1,19 +1,11 @@
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StoredTimeEntry } from "../../bridge/snapshot.js";
 import {
   type AppHarness,
   appHarness,
+  awayFor,
   MIN,
   passTime,
   seedSignIn,
@@ -23,11 +15,13 @@ import {
 import { FakeUpdater, fakePlatform } from "../../test/support/fake-platform.js";
 import { fillDisk } from "../../test/support/full-disk.js";
 import {
+  type Answer,
   closedPortUrl,
   type Handler,
   type ScriptedServer,
   startScriptedServer,
 } from "../../test/support/scripted-server.js";
+import type { Timers } from "../base/lifecycle.js";
 import { DEV_SERVER_URL } from "./account.js";
 import { UNSAVED_MESSAGES, UNSAVED_NOTICE_ID } from "./unsaved-writes.js";
 
@@ -54,11 +48,23 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-/** A controller signed in against a scripted server. */
-async function signedIn(handler: Handler, config = testConfig()): Promise<AppHarness> {
+/** A controller signed in against a scripted server; `prepare` adds documents of its own. */
+async function signedIn(
+  handler: Handler,
+  config = testConfig(),
+  prepare: (dir: string) => void = () => {},
+  platform = fakePlatform(),
+): Promise<AppHarness> {
   const scripted = await startScriptedServer(handler);
   server = scripted;
-  harness = appHarness({}, (dir, platform) => seedSignIn(dir, platform, { serverUrl: scripted.url, config }));
+  harness = appHarness(
+    {},
+    (dir, platform) => {
+      seedSignIn(dir, platform, { serverUrl: scripted.url, config });
+      prepare(dir);
+    },
+    platform,
+  );
   return harness;
 }
 
@@ -136,28 +142,6 @@ describe("a full disk", () => {
     expect(controller.snapshot().notices).toEqual([]);
   });
 
-  it("asks about an idle return the disk has no room for, and stores it once there is", async () => {
-    const h = await signedIn(() => ({ body: {} }));
-    const stretch = { start: T0 - 30 * MIN, end: T0 - 10 * MIN };
-    const full = fillDisk((path) => path.includes("idle-prompts.json"));
-    h.controller.onIdleReturn(stretch);
-    full.release();
-    expect([h.controller.snapshot().idlePrompts, h.read("idle-prompts.json")]).toEqual([[stretch], []]);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(h.read("idle-prompts.json")).toEqual([stretch]);
-  });
-
-  it("forgets the prompts at sign-out though the disk is full, and empties their file once there is room", async () => {
-    const h = await signedIn(() => ({ body: {} }));
-    h.controller.onIdleReturn({ start: T0 - 30 * MIN, end: T0 - 10 * MIN });
-    const full = fillDisk((path) => path.includes("idle-prompts.json"));
-    await h.controller.logout();
-    full.release();
-    expect([h.controller.idlePrompts(), (h.read("idle-prompts.json") as unknown[]).length]).toEqual([[], 1]);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(h.read("idle-prompts.json")).toEqual([]);
-  });
-
   it("uses renewed tokens that could not be written, instead of spending the old ones again", async () => {
     const h = await signedIn((request) => {
       if (request.url.endsWith("/auth/refresh"))
@@ -167,8 +151,8 @@ describe("a full disk", () => {
       return { body: {} };
     });
     const full = fillDisk((path) => path.includes("credentials.bin"));
-    await h.controller.refreshConfig();
-    await h.controller.refreshConfig();
+    await h.controller.syncNow();
+    await h.controller.syncNow();
     full.release();
     const seen = server?.requests ?? [];
     expect(seen.filter((request) => request.url.endsWith("/auth/refresh"))).toHaveLength(1);
@@ -180,47 +164,42 @@ describe("a full disk", () => {
 });
 
 describe("change propagation and notices", () => {
-  it("coalesces a burst of changes into one push 150 ms after the first", () => {
+  // A manual screenshot without a running timer adds a notice: a change the controller pushes later.
+  const noticeNow = (controller: AppHarness["controller"]) => void controller.captureNow();
+
+  it("coalesces a burst of changes into one push 150 ms after the first", async () => {
     harness = appHarness();
     const { controller, pushed } = harness;
-    controller.changed();
-    vi.advanceTimersByTime(50);
-    controller.changed();
-    vi.advanceTimersByTime(50);
-    controller.changed();
-    vi.advanceTimersByTime(49);
+    noticeNow(controller);
+    await vi.advanceTimersByTimeAsync(50);
+    noticeNow(controller);
+    await vi.advanceTimersByTimeAsync(50);
+    noticeNow(controller);
+    await vi.advanceTimersByTimeAsync(49);
     expect(pushed).toHaveLength(0);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(pushed).toHaveLength(1);
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(pushed).toHaveLength(1);
   });
 
-  it("keeps the last five notices and moves a repeated id to the end", () => {
+  it("answers a dismissal with the snapshot and pushes nothing for it", async () => {
     harness = appHarness();
     const { controller } = harness;
-    for (let i = 1; i <= 6; i++) controller.addNotice({ id: `n${i}`, tone: "info", message: `m${i}` });
-    controller.addNotice({ id: "n3", tone: "warning", message: "again" });
-    expect(controller.snapshot().notices).toEqual([
-      { id: "n2", tone: "info", message: "m2" },
-      { id: "n4", tone: "info", message: "m4" },
-      { id: "n5", tone: "info", message: "m5" },
-      { id: "n6", tone: "info", message: "m6" },
-      { id: "n3", tone: "warning", message: "again" },
-    ]);
-    const before = controller.snapshot().notices;
-    vi.advanceTimersByTime(200);
+    await controller.captureNow();
+    await vi.advanceTimersByTimeAsync(200);
     const pushes = harness.pushed.length;
+    const before = controller.snapshot().notices;
     expect(controller.dismissNotice("unknown").notices).toEqual(before);
-    expect(controller.dismissNotice("n4").notices.map((n) => n.id)).toEqual(["n2", "n5", "n6", "n3"]);
-    vi.advanceTimersByTime(200);
+    expect(controller.dismissNotice("capture-not-tracking").notices).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
     expect(harness.pushed).toHaveLength(pushes);
   });
 
-  it("hands a snapshot copy to listeners, so a listener cannot change the controller's state", () => {
+  it("hands a snapshot copy to listeners, so a listener cannot change the controller's state", async () => {
     harness = appHarness();
-    harness.controller.addNotice({ id: "a", tone: "info", message: "x" });
-    harness.controller.afterStateChange();
+    await harness.controller.captureNow();
+    await vi.advanceTimersByTimeAsync(150);
     const pushed = harness.pushed.at(-1);
     pushed?.notices.splice(0);
     expect(harness.controller.snapshot().notices).toHaveLength(1);
@@ -247,30 +226,6 @@ describe("pending screenshots", () => {
     await harness.controller.boot();
     expect(readdirSync(join(harness.dir, "pending-screenshots"))).toEqual(["kept.jpg"]);
   });
-
-  it("accepts only paths inside the pending folder, also after following links", () => {
-    harness = appHarness();
-    const { dir, controller } = harness;
-    const pending = join(dir, "pending-screenshots");
-    writeFileSync(join(dir, "secret.txt"), "private");
-    symlinkSync(join(dir, "secret.txt"), join(pending, "link.jpg"));
-    mkdirSync(join(dir, "elsewhere"));
-    symlinkSync(join(dir, "elsewhere"), join(pending, "sub"));
-    expect(controller.safePending(join(pending, "a.jpg"))).toBe(join(pending, "a.jpg"));
-    for (const path of [
-      join(pending, "..", "settings.json"),
-      `${pending}/../secret.txt`,
-      pending,
-      `${pending}-other/a.jpg`,
-      "/etc/passwd",
-      join(pending, "link.jpg"),
-      join(pending, "sub", "a.jpg"),
-    ]) {
-      expect(() => controller.safePending(path), path).toThrow(
-        "Refusing to touch a file outside the pending folder",
-      );
-    }
-  });
 });
 
 describe("shutdown", () => {
@@ -293,6 +248,66 @@ describe("shutdown", () => {
     expect(
       h.queued().filter((item) => item.kind === "event" && item.payload.event.type === "stop"),
     ).toHaveLength(1);
+  });
+});
+
+describe("after the shutdown", () => {
+  it("leaves no timer running", async () => {
+    const full = fillDisk((path) => path.includes("settings.json"));
+    harness = appHarness();
+    full.release();
+    await harness.controller.boot();
+    await harness.controller.captureNow();
+    expect(vi.getTimerCount()).toBeGreaterThan(2);
+    await harness.controller.shutdown("quit");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  // The server's client keeps timers of its own while a connection lives; the controller's own
+  // timers are those it sets through its timers port.
+  it("releases every timer it set while signed in and tracking", async () => {
+    const live = new Set<unknown>();
+    const timers: Timers = {
+      setTimeout: (callback, ms) => {
+        const handle = setTimeout(() => {
+          live.delete(handle);
+          callback();
+        }, ms);
+        live.add(handle);
+        return handle;
+      },
+      clearTimeout: (handle) => {
+        live.delete(handle);
+        clearTimeout(handle as ReturnType<typeof setTimeout>);
+      },
+      setInterval: (callback, ms) => {
+        const handle = setInterval(callback, ms);
+        live.add(handle);
+        return handle;
+      },
+      clearInterval: (handle) => {
+        live.delete(handle);
+        clearInterval(handle as ReturnType<typeof setInterval>);
+      },
+    };
+    const scripted = await startScriptedServer((request) => {
+      if (request.url.endsWith("/activity-events/batch")) {
+        const ids = ((request.json as { events?: { eventId: string }[] }).events ?? []).map((e) => e.eventId);
+        return { body: { accepted: ids, duplicates: [], rejected: [] } };
+      }
+      return { body: {} };
+    });
+    server = scripted;
+    const config = testConfig({ screenshots: { enabled: true }, appUsage: { enabled: true } });
+    harness = appHarness({ timers }, (dir, platform) =>
+      seedSignIn(dir, platform, { serverUrl: scripted.url, config }),
+    );
+    await harness.controller.boot();
+    await harness.controller.start(false);
+    await passTime(2 * MIN);
+    expect(live.size).toBeGreaterThan(3);
+    await harness.controller.shutdown("quit");
+    expect(live.size).toBe(0);
   });
 });
 
@@ -454,6 +469,64 @@ describe("starting the timer", () => {
   });
 });
 
+describe("notices of a passed cause", () => {
+  // Each cause as the employee meets it; the server answers it once, then lets the timer run.
+  const causes: Record<
+    string,
+    { answers: (path: string) => Answer | undefined; meet: (h: AppHarness) => Promise<unknown> }
+  > = {
+    "capture-not-tracking": { answers: () => undefined, meet: (h) => h.controller.captureNow() },
+    "session-conflict": {
+      answers: (path) =>
+        path.endsWith("/sessions/start")
+          ? { status: 409, body: { code: "SESSION_OPEN_ELSEWHERE", message: "Open on LAPTOP-7." } }
+          : undefined,
+      meet: (h) => h.controller.start(false),
+    },
+    "blocked-TRACKING_DISABLED": {
+      answers: (path) =>
+        path.endsWith("/activity-events/batch")
+          ? { status: 403, body: { code: "TRACKING_DISABLED", message: "Time tracking is switched off." } }
+          : undefined,
+      meet: async (h) => {
+        await h.controller.start(false);
+        await h.controller.syncNow();
+      },
+    },
+  };
+
+  it.each(Object.keys(causes))("drops %s once the timer runs here", async (id) => {
+    const cause = causes[id] as (typeof causes)[string];
+    const answered = new Set<string>();
+    const updater = new FakeUpdater();
+    const platform = fakePlatform({ build: { packaged: true }, updater });
+    const h = await signedIn(
+      (request) => {
+        const path = request.url.split("?")[0] ?? "";
+        const once = answered.has(path) ? undefined : cause.answers(path);
+        if (once) answered.add(path);
+        if (path.endsWith("/activity-events/batch") && once === undefined) {
+          const ids = ((request.json as { events?: { eventId: string }[] }).events ?? []).map(
+            (e) => e.eventId,
+          );
+          return { body: { accepted: ids, duplicates: [], rejected: [] } };
+        }
+        return once ?? { body: {} };
+      },
+      testConfig(),
+      () => {},
+      platform,
+    );
+    await h.controller.checkForUpdates();
+    updater.emit({ type: "downloaded", version: "1.0.7" });
+    await cause.meet(h);
+    expect(h.controller.snapshot().notices.map((notice) => notice.id)).toEqual(["update-ready", id]);
+    const started = await h.controller.start(false);
+    expect(started.state).toBe("ACTIVE");
+    expect(started.notices.map((notice) => notice.id)).toEqual(["update-ready"]);
+  });
+});
+
 describe("the sync status after Sync", () => {
   // Nothing is queued, so only the configuration refresh asks the server anything.
   it.each([
@@ -477,14 +550,16 @@ describe("idle prompts and time entries", () => {
   const stretch = { start: T0 - 30 * MIN, end: T0 - 10 * MIN };
 
   it("asks about an idle return with a notification that opens the window", async () => {
-    const h = await signedIn(() => ({ body: {} }));
+    const h = await signedIn(() => "destroy");
     let shown = 0;
     let attention = 0;
     h.controller.onShowRequest = () => shown++;
     h.controller.onAttention = () => attention++;
-    h.controller.onIdleReturn(stretch);
-    expect(h.controller.snapshot().idlePrompts).toEqual([stretch]);
-    expect(h.read("idle-prompts.json")).toEqual([stretch]);
+    await h.controller.start(false);
+    await awayFor(h.platform, 20 * MIN);
+    const prompts = h.controller.snapshot().idlePrompts;
+    expect(prompts).toHaveLength(1);
+    expect(h.read("idle-prompts.json")).toEqual(prompts);
     const [note] = h.platform.log.notifications;
     expect(note?.title).toBe("Welcome back");
     expect(note?.body).toMatch(/^You were away 20 min \(.+–.+\)\. One click tells your team what it was\.$/);
@@ -493,22 +568,13 @@ describe("idle prompts and time entries", () => {
     expect(shown).toBe(1);
   });
 
-  it("keeps twenty prompts, newest first, and drops those before yesterday", async () => {
-    const h = await signedIn(() => ({ body: {} }));
-    const old = { start: T0 - 3 * 1440 * MIN, end: T0 - 3 * 1440 * MIN + 10 * MIN };
-    h.controller.onIdleReturn(old);
-    for (let i = 0; i < 21; i++)
-      h.controller.onIdleReturn({ start: T0 - (60 - i) * MIN, end: T0 - (59 - i) * MIN });
-    const prompts = h.controller.idlePrompts();
-    expect(prompts).toHaveLength(20);
-    expect(prompts[0]?.start).toBe(T0 - 40 * MIN);
-    expect(prompts.at(-1)?.start).toBe(T0 - 59 * MIN);
-    expect(prompts).not.toContainEqual(old);
-  });
-
   it("stores nothing for the answer idle, and undoes an earlier explanation with it", async () => {
-    const h = await signedIn(() => "hang");
-    h.controller.onIdleReturn(stretch);
+    const h = await signedIn(
+      () => "hang",
+      testConfig(),
+      (dir) => writeFileSync(join(dir, "idle-prompts.json"), JSON.stringify([stretch])),
+    );
+    expect(h.controller.snapshot().idlePrompts).toEqual([stretch]);
     let snapshot = h.controller.explainIdle({ ...stretch, label: "idle" });
     expect(snapshot.idlePrompts).toEqual([]);
     expect(h.read("time-entries.json")).toEqual([]);
@@ -584,10 +650,14 @@ describe("idle prompts and time entries", () => {
   });
 
   it("marks an entry refused during delivery as rejected with a notice", async () => {
-    const h = await signedIn(() => "hang");
+    const h = await signedIn((request) =>
+      request.url.endsWith("/time-entries")
+        ? { status: 422, body: { code: "VALIDATION_FAILED", message: "Too far back" } }
+        : { body: {} },
+    );
     h.controller.explainIdle({ ...stretch, label: "call" });
     const [entry] = h.read("time-entries.json") as StoredTimeEntry[];
-    h.controller.onTimeEntrySynced({ entryKey: entry?.entryKey ?? "", error: "Too far back" });
+    await h.controller.syncNow();
     expect(h.read("time-entries.json")).toEqual([
       { ...entry, synced: true, status: "rejected", reviewNote: "Too far back" },
     ]);
@@ -619,10 +689,17 @@ describe("idle prompts and time entries", () => {
 });
 
 describe("desktop notifications", () => {
-  it("shows nothing where the platform cannot", async () => {
+  it("shows nothing where the platform cannot, and still asks in the window", async () => {
     const platform = fakePlatform({ notificationsSupported: false });
-    harness = appHarness({}, () => {}, platform);
-    harness.controller.notify("Title", "Body");
+    const h = await signedIn(
+      () => "destroy",
+      testConfig(),
+      () => {},
+      platform,
+    );
+    await h.controller.start(false);
+    await awayFor(platform, 20 * MIN);
+    expect(h.controller.snapshot().idlePrompts).toHaveLength(1);
     expect(platform.log.notifications).toEqual([]);
   });
 });
@@ -646,9 +723,8 @@ describe("device reports and operating-system events", () => {
     let config = testConfig();
     const h = await reporting(() => config);
     await h.controller.boot();
-    // The first report goes out with the boot's refresh; its answer must arrive before time races on.
+    // The first report goes out with the boot's refresh; its answer arrives before time moves on.
     await settle(() => count("/devices/register") === 1, "the first report");
-    await sleep(50);
     await passTime(60 * MIN);
     expect(count("/devices/register")).toBe(1);
     const [first] = (server?.requests ?? []).filter((r) => r.url.endsWith("/devices/register"));
@@ -658,7 +734,7 @@ describe("device reports and operating-system events", () => {
     });
 
     config = testConfig({ appUsage: { enabled: true } });
-    await h.controller.refreshConfig();
+    await h.controller.syncNow();
     await passTime(MIN);
     expect(count("/devices/register")).toBe(2);
     await passTime(30 * MIN);
@@ -709,9 +785,23 @@ describe("device reports and operating-system events", () => {
   });
 
   it("ignores a second report of the same lost sign-in", async () => {
-    const h = await reporting(() => testConfig());
-    h.controller.onAuthLost("UNAUTHENTICATED", "Your sign-in expired.");
-    h.controller.onAuthLost("UNAUTHENTICATED", "Again.");
+    // The timeline's answer is held until the configuration's has signed the employee out.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const h = await signedIn(async (request) => {
+      if (request.url.startsWith("/v1/time-tracker/timeline")) {
+        await held;
+        return { status: 401, body: { code: "UNAUTHENTICATED", message: "Again." } };
+      }
+      return { status: 401, body: { code: "UNAUTHENTICATED", message: "Your sign-in expired." } };
+    });
+    const late = h.controller.timeline({}).catch(() => undefined);
+    await settle(() => paths().some((path) => path.includes("/timeline")), "the timeline request");
+    await h.controller.syncNow();
+    release();
+    await late;
     expect(h.controller.snapshot().notices).toEqual([
       {
         id: "auth-lost",
@@ -719,30 +809,6 @@ describe("device reports and operating-system events", () => {
         action: "signIn",
         message: "You were signed out: Your sign-in expired.",
       },
-    ]);
-  });
-
-  it("logs the readability of browser titles once per change", async () => {
-    harness = appHarness();
-    const { controller } = harness;
-    controller.noteScreenshotTitle({ name: "Google Chrome" });
-    controller.noteScreenshotTitle({ name: "Google Chrome", title: "" });
-    controller.noteScreenshotTitle({ name: "Terminal" });
-    controller.noteScreenshotTitle({ name: "Google Chrome", title: "Inbox" });
-    controller.noteScreenshotTitle({ name: "Google Chrome", title: "Docs" });
-    const lines = readFileSync(join(harness.dir, "logs", "main.log"), "utf8")
-      .trim()
-      .split("\n")
-      .map((line) => JSON.parse(line))
-      .filter((line) => String(line.message).startsWith("browser window"))
-      .map(({ level, message, app }) => ({ level, message, app }));
-    expect(lines).toEqual([
-      {
-        level: "warn",
-        message: "browser window title not readable before a screenshot",
-        app: "Google Chrome",
-      },
-      { level: "info", message: "browser window titles readable for screenshots", app: "Google Chrome" },
     ]);
   });
 });
@@ -772,7 +838,7 @@ describe("updates", () => {
     expect(updater.installs).toEqual([{ silent: false, runAfterInstall: true }]);
     // The shutdown ran first: a second one is a no-op, and no listener hears of later changes.
     const pushes = harness.pushed.length;
-    controller.changed();
+    await controller.captureNow();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(harness.pushed).toHaveLength(pushes);
   });

@@ -2,6 +2,8 @@
 // decided their requests, changed their details or signed a computer of theirs out), read from the
 // server for the Privacy tab when the organization shares it. A server without it answers 404: the tab
 // then says so and nothing else changes.
+
+import { isRecord } from "../base/guards.js";
 import { ApiError } from "../sync/api-client.js";
 import type { AuditEntryRecord } from "../sync/endpoints.js";
 import type { NewsTopic } from "./server-news.js";
@@ -30,10 +32,6 @@ export interface AuditViewDeps {
   onChange(): void;
   log(message: string, fields: Record<string, unknown>): void;
 }
-
-type Fields = Record<string, unknown>;
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function entryOf(value: unknown): AuditEntryRecord | undefined {
   if (!isRecord(value)) return undefined;

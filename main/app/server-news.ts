@@ -4,6 +4,7 @@
 // instead of at the next 5-minute refresh. A server without it (404, or an answer that is no event
 // stream) is left alone: the refresh and the sync keep working; a topic a server never sends is simply
 // never heard.
+import type { Disposable } from "../base/lifecycle.js";
 
 export const NEWS_TOPICS = ["config", "entries", "sessions", "devices", "audit"] as const;
 export type NewsTopic = (typeof NEWS_TOPICS)[number];
@@ -72,7 +73,7 @@ export const NEWS_TIMING = {
 
 const isTopic = (type: string): type is NewsTopic => (NEWS_TOPICS as readonly string[]).includes(type);
 
-export class NewsChannel {
+export class NewsChannel implements Disposable {
   private running = false;
   /** Counts the starts: a connection begun before a stop never outlives it into the next start. */
   private generation = 0;
@@ -102,6 +103,7 @@ export class NewsChannel {
     return this.running && generation === this.generation;
   }
 
+  /** Also at sign-out; `start` begins anew. */
   stop(): void {
     this.running = false;
     this.current = "off";
@@ -109,6 +111,10 @@ export class NewsChannel {
     this.retryTimer = undefined;
     this.abort?.abort();
     this.abort = undefined;
+  }
+
+  dispose(): void {
+    this.stop();
   }
 
   private async connect(generation: number): Promise<void> {

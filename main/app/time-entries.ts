@@ -3,6 +3,7 @@
 
 import type { EntryStatus, IdlePrompt, StoredTimeEntry } from "../../bridge/snapshot.js";
 import { TIME_ENTRY_STATUSES } from "../../wire/contract.js";
+import { isRecord } from "../base/guards.js";
 import type { ServerTimeEntry, TimeEntryBody } from "../sync/endpoints.js";
 import {
   TIME_ENTRY_LABEL_TEXT,
@@ -19,12 +20,6 @@ export const REFRESH_DAYS = 2;
 
 const STATUSES: readonly string[] = TIME_ENTRY_STATUSES;
 const TYPES: readonly string[] = TIME_ENTRY_TYPES;
-
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const isInstant = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 

@@ -16,7 +16,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  writes.stop();
+  writes.dispose();
   vi.useRealTimers();
 });
 

@@ -1,7 +1,9 @@
 // Writes of the local documents that failed, a full disk above all: the owners go on with the value in
 // memory, the write is tried again every second until it works, and while any write fails the employee
 // sees one notice saying that nothing is lost.
+
 import type { Notice } from "../../bridge/snapshot.js";
+import { type Disposable, DisposableStore, systemTimers, TimerSlot, type Timers } from "../base/lifecycle.js";
 
 export const UNSAVED_NOTICE_ID = "unsaved-writes";
 
@@ -19,6 +21,7 @@ export interface UnsavedWritesDeps {
   show(notice: Notice): void;
   hide(id: string): void;
   log(message: string, fields: Record<string, unknown>): void;
+  timers?: Timers;
 }
 
 function codeOf(error: unknown): string | undefined {
@@ -26,21 +29,25 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
-export class UnsavedWrites {
+export class UnsavedWrites implements Disposable {
   /** The last error of every writer whose latest write failed. */
   private readonly failing = new Map<string, unknown>();
   /** The writes this class tries again, one per writer: the latest. */
   private readonly retries = new Map<string, () => void>();
-  private timer: ReturnType<typeof setInterval> | undefined;
+  /** The retry every second, released by `dispose`. */
+  private readonly store = new DisposableStore();
+  private readonly timer: TimerSlot;
   private shown: string | undefined;
 
-  constructor(private readonly deps: UnsavedWritesDeps) {}
+  constructor(private readonly deps: UnsavedWritesDeps) {
+    this.timer = this.store.add(TimerSlot.every(deps.timers ?? systemTimers));
+  }
 
   /** Runs `write` (which writes the owner's current value); when it fails, again every second. */
   save(writer: string, write: () => void): void {
     this.retries.set(writer, write);
     this.attempt(writer, write);
-    if (this.retries.size > 0) this.timer ??= setInterval(() => this.retry(), RETRY_MS);
+    if (this.retries.size > 0) this.timer.ensure(() => this.retry(), RETRY_MS);
   }
 
   /** A writer that tries again by itself tells how its latest write went: the error, or nothing. */
@@ -55,9 +62,8 @@ export class UnsavedWrites {
   }
 
   /** Stops retrying (at shutdown; what is not written by then is lost with the process). */
-  stop(): void {
-    clearInterval(this.timer);
-    this.timer = undefined;
+  dispose(): void {
+    this.store.dispose();
   }
 
   private attempt(writer: string, write: () => void): void {
@@ -73,7 +79,7 @@ export class UnsavedWrites {
 
   private retry(): void {
     for (const [writer, write] of [...this.retries]) this.attempt(writer, write);
-    if (this.retries.size === 0) this.stop();
+    if (this.retries.size === 0) this.timer.cancel();
   }
 
   private showState(): void {

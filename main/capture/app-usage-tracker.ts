@@ -1,7 +1,9 @@
 // Which application (and website) is in front while the timer runs: seconds per application, site and
 // title, a compact timeline of the order, flushed into the tracker every five minutes; and the meeting
 // and reading holds that keep the input probe from declaring idleness.
+
 import type { HoldPolicy, OrgConfig } from "../../bridge/snapshot.js";
+import { type Disposable, DisposableStore, systemTimers, TimerSlot, type Timers } from "../base/lifecycle.js";
 import {
   type AppUsageEntry,
   type AppUsageSegment,
@@ -92,6 +94,7 @@ export interface AppUsageTrackerDeps {
   record: (from: number, to: number, apps: AppUsageEntry[], segments: AppUsageSegment[]) => void;
   samplePeriodMs?: number;
   flushPeriodMs?: number;
+  timers?: Timers;
 }
 
 interface Tally {
@@ -147,8 +150,10 @@ export function holdFor(config: UsageConfig | undefined, app: CurrentApp | undef
   return { kind: undefined, active: false, maxSeconds: 0 };
 }
 
-export class AppUsageTracker {
-  private timer: ReturnType<typeof setInterval> | undefined;
+export class AppUsageTracker implements Disposable {
+  /** The sampling, released by `dispose`. */
+  private readonly store = new DisposableStore();
+  private readonly timer: TimerSlot;
   /** Counts sampling runs, so a sample that outlives its run records nothing. */
   private run = 0;
   private windowStart = 0;
@@ -162,6 +167,7 @@ export class AppUsageTracker {
   constructor(private readonly deps: AppUsageTrackerDeps) {
     this.samplePeriodMs = deps.samplePeriodMs ?? defaultSamplePeriodMs();
     this.flushPeriodMs = deps.flushPeriodMs ?? FLUSH_PERIOD_MS;
+    this.timer = this.store.add(TimerSlot.every(deps.timers ?? systemTimers));
   }
 
   recording(): boolean {
@@ -179,19 +185,23 @@ export class AppUsageTracker {
 
   sync(): void {
     const wanted = this.sampling() && this.timerRunning();
-    if (wanted && this.timer === undefined) {
+    if (wanted && !this.timer.active) {
       const now = this.deps.clockNow();
       this.windowStart = now;
       this.lastSampleAt = now;
       this.run++;
       // A record that fails (the tracker could not write its log) loses that window only.
-      this.timer = setInterval(() => void this.sample().catch(() => undefined), this.samplePeriodMs);
-    } else if (!wanted && this.timer !== undefined) {
-      clearInterval(this.timer);
-      this.timer = undefined;
+      this.timer.set(() => void this.sample().catch(() => undefined), this.samplePeriodMs);
+    } else if (!wanted && this.timer.active) {
+      this.timer.cancel();
       this.current = undefined;
       this.flush();
     }
+  }
+
+  /** Sampling ends; what was counted stays for the caller to flush first. */
+  dispose(): void {
+    this.store.dispose();
   }
 
   currentApp(): CurrentApp | undefined {
@@ -219,7 +229,7 @@ export class AppUsageTracker {
       reading = undefined;
     }
     // Sampling stopped (or restarted) meanwhile: the window this sample belonged to is gone.
-    if (!this.timerRunning() || this.timer === undefined || run !== this.run) {
+    if (!this.timerRunning() || !this.timer.active || run !== this.run) {
       this.current = undefined;
       return;
     }

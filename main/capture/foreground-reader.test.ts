@@ -325,7 +325,7 @@ describe("Windows", () => {
     step(15_001);
     expect(await r.current()).toBeUndefined();
     expect(spawned.map((s) => s.env?.KORVANE_TITLES)).toEqual(["0", "1"]);
-    r.stop();
+    r.dispose();
     expect(spawned.map((s) => s.killed)).toEqual([true, true]);
   });
 });

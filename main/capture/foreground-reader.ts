@@ -146,7 +146,7 @@ export class ForegroundAppReader {
   }
 
   /** Ends every child process the reader started. */
-  stop(): void {
+  dispose(): void {
     this.front.stop?.();
   }
 

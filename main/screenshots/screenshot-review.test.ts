@@ -140,7 +140,7 @@ describe("screenshot review", () => {
     await first.service.capture("scheduled");
     first.stopAtEnqueue(true);
     expect(() => first.held.withdraw(STAFF, "key-1")).toThrow("stopped");
-    first.held.stop();
+    first.held.dispose();
     first.stopAtEnqueue(false);
 
     vi.setSystemTime(T0 + 6 * MINUTE);
@@ -163,10 +163,10 @@ describe("screenshot review", () => {
   it("keeps waiting captures across a restart and sends those whose time passed meanwhile", async () => {
     const first = setup({ reviewMinutes: 5 }, 1);
     await first.service.capture("scheduled");
-    first.held.stop();
+    first.held.dispose();
     vi.setSystemTime(T0 + 2 * MINUTE);
     await first.service.capture("scheduled");
-    first.held.stop();
+    first.held.dispose();
 
     vi.setSystemTime(T0 + 6 * MINUTE);
     const again = first.review();

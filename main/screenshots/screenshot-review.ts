@@ -1,6 +1,9 @@
 // Screenshot review: where the organization asks for it, a scheduled capture waits on this computer for
 // a few minutes before it joins the outbox. Meanwhile the employee sees it and may withdraw it; a
 // withdrawn capture is deleted and the organization gets a skip record saying so.
+
+import { isRecord } from "../base/guards.js";
+import { type Disposable, DisposableStore, systemTimers, TimerSlot, type Timers } from "../base/lifecycle.js";
 import type { QueuePayload } from "../sync/offline-queue.js";
 import type { CaptureTrigger } from "./screenshot-service.js";
 
@@ -49,16 +52,12 @@ export interface ScreenshotReviewDeps {
   removeFile: (path: string) => void;
   onChange: () => void;
   kickSync: () => void;
+  timers?: Timers;
 }
 
 export const REVIEW_MESSAGES = {
   notHeld: "This screenshot is no longer waiting: it was sent or withdrawn already.",
 } as const;
-
-type Fields = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function storedCapture(entry: unknown): HeldCapture | undefined {
   if (
@@ -86,13 +85,16 @@ export function reviewMinutesOf(policy: { reviewMinutes?: unknown } | undefined)
 }
 
 /** Captures held for review, persisted so that a restart keeps them waiting (or sends them when due). */
-export class ScreenshotReview {
+export class ScreenshotReview implements Disposable {
   private held: HeldCapture[];
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The release of the next capture whose review time ends, released by `dispose`. */
+  private readonly store = new DisposableStore();
+  private readonly timer: TimerSlot;
 
   constructor(private readonly deps: ScreenshotReviewDeps) {
     const stored = deps.storage.load();
     this.held = Array.isArray(stored) ? stored.flatMap((entry) => storedCapture(entry) ?? []) : [];
+    this.timer = this.store.add(TimerSlot.once(deps.timers ?? systemTimers));
   }
 
   /**
@@ -187,9 +189,8 @@ export class ScreenshotReview {
     this.arm();
   }
 
-  stop(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+  dispose(): void {
+    this.store.dispose();
   }
 
   /**
@@ -221,17 +222,11 @@ export class ScreenshotReview {
   }
 
   private arm(): void {
-    this.stop();
+    this.timer.cancel();
     const waiting = this.waitingAll();
     if (waiting.length === 0) return;
     const next = Math.min(...waiting.map((capture) => capture.releaseAt));
-    this.timer = setTimeout(
-      () => {
-        this.timer = undefined;
-        this.release();
-      },
-      Math.max(0, next - this.deps.clockNow()),
-    );
+    this.timer.set(() => this.release(), Math.max(0, next - this.deps.clockNow()));
   }
 
   private commit(held: HeldCapture[]): void {

@@ -225,7 +225,7 @@ describe("ScreenshotService schedule", () => {
     expect(s.metas()).toHaveLength(1);
   });
 
-  it("announces arming and disarming once each; clear announces nothing", () => {
+  it("announces arming and disarming once each; dispose announces nothing", () => {
     const s = setup({});
     const seen: number[] = [];
     const step = (action: () => void) => {
@@ -243,7 +243,7 @@ describe("ScreenshotService schedule", () => {
       s.tracker.state = "ACTIVE";
       s.service.reschedule();
     });
-    step(() => s.service.clear());
+    step(() => s.service.dispose());
     expect(seen).toEqual([1, 1, 2, 2, 3, 3]);
     expect(s.service.status().nextCaptureAt).toBeUndefined();
   });

@@ -1,8 +1,11 @@
 // Screenshots: one capture of every screen at a random moment in each interval window while the timer
 // runs, and on request; each capture is checked (permission, lock, privacy) and becomes either JPEG files
 // queued for upload or a skip record that tells the server why there is none.
+
 import { createHash } from "node:crypto";
 import type { ScreenshotPolicy, ScreenshotStatus, SkipReason } from "../../bridge/snapshot.js";
+import { messageOf } from "../base/guards.js";
+import { type Disposable, DisposableStore, systemTimers, TimerSlot, type Timers } from "../base/lifecycle.js";
 import { isExcludedApp } from "../capture/foreground-reader.js";
 import type { FrontApp } from "../capture/front-app.js";
 import type { CaptureFacility, CaptureOptions, DisplayImage, ScreenFacility } from "../platform/platform.js";
@@ -49,6 +52,7 @@ export interface ScreenshotServiceDeps {
   };
   /** Uniform in [0, 1). */
   random?: () => number;
+  timers?: Timers;
 }
 
 export const DEFAULT_INTERVAL_MINUTES = 10;
@@ -164,12 +168,10 @@ export async function openScreenPermissionSettings(
   if (platform === "darwin") await openExternal(SCREEN_SETTINGS_URL);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export class ScreenshotService {
-  private timer: ReturnType<typeof setTimeout> | undefined;
+export class ScreenshotService implements Disposable {
+  /** The next scheduled capture, released by `dispose`. */
+  private readonly store = new DisposableStore();
+  private readonly timer: TimerSlot;
   private nextAt: number | undefined;
   private lastAt: number | undefined;
   private lastPreview: string | undefined;
@@ -181,6 +183,7 @@ export class ScreenshotService {
 
   constructor(private readonly deps: ScreenshotServiceDeps) {
     this.random = deps.random ?? Math.random;
+    this.timer = this.store.add(TimerSlot.once(deps.timers ?? systemTimers));
   }
 
   status(): ScreenshotStatus {
@@ -207,11 +210,11 @@ export class ScreenshotService {
     if (policy?.enabled !== true || sleeping || (state !== "ACTIVE" && state !== "IDLE")) {
       // Only a real change is announced: the controller calls this after every change notice.
       const armed = this.nextAt !== undefined;
-      this.clear();
+      this.unschedule();
       if (armed) this.deps.onChange();
       return;
     }
-    if (this.timer !== undefined || this.scheduledRunning) return;
+    if (this.timer.active || this.scheduledRunning) return;
     const intervalMs = intervalMinutes(policy) * 60_000;
     const now = this.deps.clockNow();
     // The window after the one holding `now`: a capture that fell exactly on a window's start has used
@@ -219,13 +222,18 @@ export class ScreenshotService {
     const windowStart = (Math.floor(now / intervalMs) + 1) * intervalMs;
     const planned = windowStart + Math.floor(this.random() * intervalMs);
     this.nextAt = planned;
-    this.timer = setTimeout(() => this.fire(), Math.max(MIN_DELAY_MS, planned - now));
+    this.timer.set(() => this.fire(), Math.max(MIN_DELAY_MS, planned - now));
     this.deps.onChange();
   }
 
-  clear(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+  /** No capture is planned any more; announces nothing. */
+  dispose(): void {
+    this.store.dispose();
+    this.nextAt = undefined;
+  }
+
+  private unschedule(): void {
+    this.timer.cancel();
     this.nextAt = undefined;
   }
 
@@ -266,7 +274,6 @@ export class ScreenshotService {
   }
 
   private fire(): void {
-    this.timer = undefined;
     this.nextAt = undefined;
     this.scheduledRunning = true;
     // A failed write has no caller to tell; its images already written stay queued.

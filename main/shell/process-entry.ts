@@ -3,6 +3,7 @@
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Snapshot } from "../../bridge/snapshot.js";
+import { messageOf } from "../base/guards.js";
 import type {
   Cancellable,
   MainWindow,
@@ -151,10 +152,6 @@ export interface ProcessEntry {
   shutdownAndQuit(reason: QuitReason): Promise<void>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The user-data folder: `KORVANE_TT_USER_DATA` unless it is empty, else the platform's folder. Made
  * absolute here, once: every path of the program is built on it and compared with others.
@@ -232,7 +229,7 @@ export function startProcess(deps: ProcessEntryDeps): ProcessEntry {
   function release(): void {
     clearTimeout(sessionEndLimit);
     if (released) return;
-    indicator?.destroy();
+    indicator?.dispose();
     indicator = undefined;
     released = true;
     app.quit();
@@ -329,7 +326,7 @@ export function startProcess(deps: ProcessEntryDeps): ProcessEntry {
     quitting = true;
     released = true;
     clearInterval(pushTimer);
-    indicator?.destroy();
+    indicator?.dispose();
     indicator = undefined;
   });
   app.onQuitRequested((request) => {

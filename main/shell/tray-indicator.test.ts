@@ -320,10 +320,10 @@ describe("TrayIndicator", () => {
     expect(tray.drawn.filter((line) => line.startsWith("title"))).toEqual([]);
   });
 
-  it("does nothing after destroy, however often it is called", () => {
+  it("does nothing after dispose, however often it is called", () => {
     const { tray, tracker } = indicator("darwin");
-    tracker.destroy();
-    tracker.destroy();
+    tracker.dispose();
+    tracker.dispose();
     tracker.update(snap());
     vi.advanceTimersByTime(60_000);
     expect(tray.drawn).toEqual(["create stopped", "destroy"]);
@@ -334,7 +334,7 @@ describe("TrayIndicator", () => {
     const { tray, tracker } = indicator("darwin");
     tray.removeByPlatform();
     tracker.update(snap());
-    tracker.destroy();
+    tracker.dispose();
     expect(tray.drawn).toEqual(["create stopped"]);
   });
 });

@@ -1,6 +1,15 @@
 // The tray's presence as a model: icon variant, tooltip, menu entries and the macOS title are
 // computed here from the latest snapshot; the runtime only draws them.
+
 import { join } from "node:path";
+import {
+  type Disposable,
+  DisposableStore,
+  systemTimers,
+  TimerSlot,
+  type Timers,
+  toDisposable,
+} from "../base/lifecycle.js";
 import type {
   BuildInfo,
   TrayFacility,
@@ -41,6 +50,7 @@ export interface TrayIndicatorDeps {
   platform: BuildInfo["platform"];
   /** The system wall clock, for the title between snapshots. */
   wallNow(): number;
+  timers?: Timers;
 }
 
 export const TITLE_TICK_MS = 15_000;
@@ -167,11 +177,11 @@ export function titleOf(snapshot: TraySnapshot, wallNow: number): string {
   return ` ${formatElapsed(snapshot.sessionTotals.trackedMs + (live ? wallNow - snapshot.now : 0))}`;
 }
 
-export class TrayIndicator {
+export class TrayIndicator implements Disposable {
   private readonly icon: TrayIcon;
-  private readonly ticker: ReturnType<typeof setInterval> | undefined;
+  /** The title's ticker and the icon, released by `dispose`. */
+  private readonly store = new DisposableStore();
   private last: TraySnapshot | undefined;
-  private destroyed = false;
 
   constructor(
     resourcesFolder: string,
@@ -185,14 +195,22 @@ export class TrayIndicator {
       ]),
     ) as Record<TrayVariant, TrayImage>;
     this.icon = deps.tray.create(images, "stopped");
+    this.store.add(
+      toDisposable(() => {
+        if (!this.icon.isDestroyed()) this.icon.destroy();
+      }),
+    );
     this.icon.onClick(() => actions.show());
     // The title is the only thing that moves between snapshots, and only macOS shows one.
-    this.ticker =
-      deps.platform === "darwin" ? setInterval(() => this.renderTitle(), TITLE_TICK_MS) : undefined;
+    if (deps.platform === "darwin") {
+      this.store
+        .add(TimerSlot.every(deps.timers ?? systemTimers))
+        .set(() => this.renderTitle(), TITLE_TICK_MS);
+    }
   }
 
   private get gone(): boolean {
-    return this.destroyed || this.icon.isDestroyed();
+    return this.store.isDisposed || this.icon.isDestroyed();
   }
 
   update(snapshot: TraySnapshot): void {
@@ -209,10 +227,7 @@ export class TrayIndicator {
     this.icon.setTitle(titleOf(this.last, this.deps.wallNow()));
   }
 
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    clearInterval(this.ticker);
-    if (!this.icon.isDestroyed()) this.icon.destroy();
+  dispose(): void {
+    this.store.dispose();
   }
 }

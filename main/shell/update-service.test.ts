@@ -183,7 +183,7 @@ describe("UpdateService", () => {
     expect(checks()).toBe(1);
     await vi.advanceTimersByTimeAsync(4 * 60 * 60 * 1000);
     expect(checks()).toBe(2);
-    updates.stop();
+    updates.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });
 

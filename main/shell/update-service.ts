@@ -1,7 +1,10 @@
 // Self-update of an installed build from the organization's own feed. Facility failures never
 // propagate: they become the "error" status with a sentence the employee can act on.
+
 import { join } from "node:path";
 import type { UpdateStatus } from "../../bridge/snapshot.js";
+import { messageOf } from "../base/guards.js";
+import { type Disposable, DisposableStore, systemTimers, TimerSlot, type Timers } from "../base/lifecycle.js";
 import type { Updater, UpdaterEvent } from "../platform/platform.js";
 import type { LogLevel } from "../storage/file-logger.js";
 import { replaceFile } from "../storage/json-file.js";
@@ -21,6 +24,7 @@ export interface UpdateServiceDeps {
   log(level: LogLevel, message: string, fields: Record<string, unknown>): void;
   firstCheckDelayMs?: number;
   intervalMs?: number;
+  timers?: Timers;
 }
 
 export const UPDATE_CONFIG_FILE = "app-update.yml";
@@ -67,11 +71,6 @@ const FRIENDLY_ERRORS: readonly [readonly string[], string][] = [
 ];
 const FALLBACK_ERROR = "Update check failed. It will be retried later.";
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 export function friendlyError(error: unknown): string {
   const text = messageOf(error).toLowerCase();
   return (
@@ -80,13 +79,18 @@ export function friendlyError(error: unknown): string {
   );
 }
 
-export class UpdateService {
+export class UpdateService implements Disposable {
   private current: UpdateStatus;
   private wired = false;
-  private firstTimer: ReturnType<typeof setTimeout> | undefined;
-  private repeatTimer: ReturnType<typeof setInterval> | undefined;
+  /** The first check and the repeated ones, released by `dispose`. */
+  private readonly store = new DisposableStore();
+  private readonly firstTimer: TimerSlot;
+  private readonly repeatTimer: TimerSlot;
 
   constructor(private readonly deps: UpdateServiceDeps) {
+    const timers = deps.timers ?? systemTimers;
+    this.firstTimer = this.store.add(TimerSlot.once(timers));
+    this.repeatTimer = this.store.add(TimerSlot.every(timers));
     this.current =
       deps.packaged && deps.updater ? { state: "idle" } : { state: "disabled", message: DISABLED_MESSAGE };
   }
@@ -96,19 +100,13 @@ export class UpdateService {
   }
 
   start(): void {
-    if (this.current.state === "disabled" || this.repeatTimer !== undefined) return;
-    this.firstTimer = setTimeout(
-      () => void this.check(),
-      this.deps.firstCheckDelayMs ?? FIRST_CHECK_DELAY_MS,
-    );
-    this.repeatTimer = setInterval(() => void this.check(), this.deps.intervalMs ?? INTERVAL_MS);
+    if (this.current.state === "disabled" || this.repeatTimer.active) return;
+    this.firstTimer.set(() => void this.check(), this.deps.firstCheckDelayMs ?? FIRST_CHECK_DELAY_MS);
+    this.repeatTimer.set(() => void this.check(), this.deps.intervalMs ?? INTERVAL_MS);
   }
 
-  stop(): void {
-    clearTimeout(this.firstTimer);
-    clearInterval(this.repeatTimer);
-    this.firstTimer = undefined;
-    this.repeatTimer = undefined;
+  dispose(): void {
+    this.store.dispose();
   }
 
   async check(): Promise<UpdateStatus> {

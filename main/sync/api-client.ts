@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { TokenRecord } from "../../wire/contract.js";
+import { isRecord } from "../base/guards.js";
 import { renewTokens } from "./endpoints.js";
 
 export type { TokenRecord };
@@ -78,6 +79,11 @@ export class ApiError extends Error {
   }
 }
 
+/** No answer arrived: the server is out of reach, and the work waits for it. */
+export function isOffline(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 0;
+}
+
 const LOCAL_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 /** The normal form of a server address typed by the employee; throws `ApiError` when it is unusable. */
@@ -128,10 +134,6 @@ function plausibleInstant(value: unknown): value is number {
     (value as number) >= INSTANT_RANGE[0] &&
     (value as number) <= INSTANT_RANGE[1]
   );
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function parseRecord(text: string): JsonRecord {

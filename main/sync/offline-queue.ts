@@ -1,4 +1,5 @@
 import type { ScreenshotMeta, ScreenshotSkipMeta, TimeEntryBody } from "../../wire/contract.js";
+import { isRecord } from "../base/guards.js";
 import type { JsonLine } from "../storage/json-file.js";
 import type { TrackerEvent } from "../time/session.js";
 
@@ -85,9 +86,6 @@ export function itemLine(serial: number, itemText: string): string {
 const KINDS: readonly QueueKind[] = ["event", "time_entry", "screenshot", "screenshot_skip"];
 
 const isOfKind = <K extends QueueKind>(item: QueueItem, kind: K): item is QueueItem<K> => item.kind === kind;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
  * An entry of a stored journal as a queue item, or undefined when it can never be delivered (no text

@@ -1,6 +1,8 @@
 // What the organization's server answered for each delivered item of the outbox, kept on this computer
 // for the employee to read: accepted, already there, refused and why, or dropped here. A bounded
 // document: receipts older than 14 days, and the oldest beyond the size limit, are dropped.
+
+import { isRecord } from "../base/guards.js";
 import type { QueueItem, QueueKind } from "./offline-queue.js";
 
 export type ReceiptOutcome = "accepted" | "duplicate" | "refused" | "dropped";
@@ -46,9 +48,6 @@ const KINDS: readonly unknown[] = ["event", "time_entry", "screenshot", "screens
 const MAX_TEXT = 300;
 
 type Fields = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const texts = (value: unknown): value is string => typeof value === "string";
 

@@ -1,7 +1,9 @@
 import type { SyncStatus } from "../../bridge/snapshot.js";
+import { isRecord, messageOf } from "../base/guards.js";
+import { type Disposable, DisposableStore, systemTimers, TimerSlot, type Timers } from "../base/lifecycle.js";
 import type { LogLevel } from "../storage/file-logger.js";
 import { LIMITS } from "../time/session.js";
-import { type ApiClient, ApiError } from "./api-client.js";
+import { type ApiClient, ApiError, isOffline } from "./api-client.js";
 import {
   createTimeEntry,
   reportSkippedScreenshot,
@@ -47,13 +49,6 @@ const UNUSABLE_ANSWER = "The server sent an answer the app cannot use";
 export type TimeEntrySyncResult =
   { entryKey: string; entry: ServerTimeEntry } | { entryKey: string; error: string };
 
-export interface SyncTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface SyncServiceDeps {
   api: ApiClient;
   queue: OfflineQueue;
@@ -73,27 +68,12 @@ export interface SyncServiceDeps {
   onChange(): void;
   log(level: LogLevel, message: string, fields?: Record<string, unknown>): void;
   intervalMs?: number;
-  timers?: SyncTimers;
+  timers?: Timers;
 }
-
-const GLOBAL_TIMERS: SyncTimers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 type JsonRecord = Record<string, unknown>;
 /** A rejection as received: only `eventId` is known to be text. */
 type Rejection = JsonRecord & { eventId: string };
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function strings(list: unknown[]): string[] {
   return list.filter((id): id is string => typeof id === "string");
@@ -131,12 +111,13 @@ function readBatchAnswer(
 }
 
 /** Delivers what the offline queue holds to the organization's server. */
-export class SyncService {
+export class SyncService implements Disposable {
   private readonly deps: SyncServiceDeps;
-  private readonly timers: SyncTimers;
+  /** The interval and the pending kick, released by `dispose`. */
+  private readonly store = new DisposableStore();
+  private readonly interval: TimerSlot;
+  private readonly pendingKick: TimerSlot;
   private readonly state: SyncStatus;
-  private interval: unknown;
-  private pendingKick: unknown;
   private running: Promise<void> | undefined;
   private takeover = false;
   /** Answers the server gave so far; a flush that got none has not synced anything. */
@@ -144,7 +125,9 @@ export class SyncService {
 
   constructor(deps: SyncServiceDeps) {
     this.deps = deps;
-    this.timers = deps.timers ?? GLOBAL_TIMERS;
+    const timers = deps.timers ?? systemTimers;
+    this.interval = this.store.add(TimerSlot.every(timers));
+    this.pendingKick = this.store.add(TimerSlot.once(timers));
     this.state = {
       online: true,
       syncing: false,
@@ -163,27 +146,22 @@ export class SyncService {
   }
 
   start(): void {
-    if (this.interval !== undefined) return;
-    this.interval = this.timers.setInterval(
-      () => void this.flush(),
-      this.deps.intervalMs ?? DEFAULT_INTERVAL_MS,
-    );
+    this.interval.ensure(() => void this.flush(), this.deps.intervalMs ?? DEFAULT_INTERVAL_MS);
   }
 
   /** Disarms the interval timer; a pending kick still fires. */
   stop(): void {
-    if (this.interval === undefined) return;
-    this.timers.clearInterval(this.interval);
-    this.interval = undefined;
+    this.interval.cancel();
   }
 
   /** Flushes after the delay; while a kick is pending, the first delay stands. */
   kick(delayMs = DEFAULT_KICK_MS): void {
-    if (this.pendingKick !== undefined) return;
-    this.pendingKick = this.timers.setTimeout(() => {
-      this.pendingKick = undefined;
-      void this.flush();
-    }, delayMs);
+    this.pendingKick.ensure(() => void this.flush(), delayMs);
+  }
+
+  /** Nothing is flushed by a timer any more; a flush already running ends on its own. */
+  dispose(): void {
+    this.store.dispose();
   }
 
   /** Every following upload asks to take the session over; queued items become due now. */
@@ -425,7 +403,7 @@ export class SyncService {
           continue;
         }
         queue.fail([item.id], messageOf(error));
-        if (error instanceof ApiError && error.status === 0) return;
+        if (isOffline(error)) return;
       }
     }
   }
@@ -475,7 +453,7 @@ export class SyncService {
           continue;
         }
         queue.fail([item.id], messageOf(error));
-        if (error instanceof ApiError && error.status === 0) return;
+        if (isOffline(error)) return;
       }
     }
   }

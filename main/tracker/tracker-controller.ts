@@ -1,7 +1,9 @@
 // The timer: session state machine, the session's event log, the tracker document, recovery after a
 // restart, input sampling, heartbeats, sleep and the live figures. The only writer of tracker events.
+
 import type { Notice, OrgConfig } from "../../bridge/snapshot.js";
 import type { SessionStartRequest } from "../../wire/contract.js";
+import { DisposableStore, systemTimers, TimerSlot, type Timers } from "../base/lifecycle.js";
 import { usableZone } from "../time/days.js";
 import type { TimeEntry } from "../time/entries.js";
 import {
@@ -65,17 +67,6 @@ export interface IdleStretch {
   end: number;
 }
 
-export interface TimerFacility {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-/** The platform's timers, looked up at each call so that fake timers in tests apply. */
-export const realTimers: TimerFacility = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export type { EventPayload } from "./tracker-document.js";
 
 export interface TrackerCollaborators {
@@ -98,7 +89,7 @@ export interface TrackerCollaborators {
   currentApp?: () => { name: string; site?: string } | undefined;
   onIdleReturn?: (stretch: IdleStretch) => void;
   remoteStart?: (request: RemoteStartRequest) => Promise<unknown>;
-  timers?: TimerFacility;
+  timers?: Timers;
   /**
    * The document or the outbox could not be written (with the error; the tracker goes on in memory
    * and tries again every second), or everything is written again (with nothing).
@@ -170,10 +161,11 @@ export class TrackerController {
   /** The tracker document as last written. */
   private stored: PersistedTrackerState;
   private readonly sampler: ActivitySampler;
-  private readonly timers: TimerFacility;
-  private tickHandle: unknown;
-  private heartbeatHandle: unknown;
-  private retryHandle: unknown;
+  /** The tick, the heartbeat and the retry of failed writes, released by `dispose`. */
+  private readonly store = new DisposableStore();
+  private readonly ticking: TimerSlot;
+  private readonly heartbeats: TimerSlot;
+  private readonly retrying: TimerSlot;
   /** The document in memory is newer than the one on disk. */
   private unsaved = false;
   /** The outbox may lack events of the log: an event could not be queued, or the process restarted. */
@@ -184,7 +176,10 @@ export class TrackerController {
   constructor(private readonly deps: TrackerCollaborators) {
     this.stored = readPersisted(deps.stateFile.read());
     this.sampler = new ActivitySampler({ idleThresholdMs: this.idleThresholdMs() });
-    this.timers = deps.timers ?? realTimers;
+    const timers = deps.timers ?? systemTimers;
+    this.ticking = this.store.add(TimerSlot.every(timers));
+    this.heartbeats = this.store.add(TimerSlot.every(timers));
+    this.retrying = this.store.add(TimerSlot.every(timers));
   }
 
   get persisted(): Readonly<PersistedTrackerState> {
@@ -393,9 +388,7 @@ export class TrackerController {
   }
 
   dispose(): void {
-    this.stopTicking();
-    this.stopHeartbeat();
-    this.stopRetrying();
+    this.store.dispose();
   }
 
   // --- sampling, heartbeat, sleep -------------------------------------------------------------------
@@ -490,10 +483,7 @@ export class TrackerController {
 
   onConfigChanged(): void {
     this.sampler.setIdleThreshold(this.idleThresholdMs());
-    if (this.heartbeatHandle !== undefined) {
-      this.stopHeartbeat();
-      this.startHeartbeat();
-    }
+    if (this.heartbeats.active) this.heartbeats.set(() => this.heartbeat(), this.heartbeatMs());
     const config = this.deps.config();
     if (config === undefined || (config.enabled !== false && config.enrolled !== false)) return;
     if (!isSessionOpen(this.state)) return;
@@ -528,23 +518,19 @@ export class TrackerController {
   // --- timers ---------------------------------------------------------------------------------------
 
   startTicking(): void {
-    this.tickHandle ??= this.timers.setInterval(() => this.tick(), TICK_MS);
+    this.ticking.ensure(() => this.tick(), TICK_MS);
   }
 
   stopTicking(): void {
-    if (this.tickHandle === undefined) return;
-    this.timers.clearInterval(this.tickHandle);
-    this.tickHandle = undefined;
+    this.ticking.cancel();
   }
 
   startHeartbeat(): void {
-    this.heartbeatHandle ??= this.timers.setInterval(() => this.heartbeat(), this.heartbeatMs());
+    this.heartbeats.ensure(() => this.heartbeat(), this.heartbeatMs());
   }
 
   stopHeartbeat(): void {
-    if (this.heartbeatHandle === undefined) return;
-    this.timers.clearInterval(this.heartbeatHandle);
-    this.heartbeatHandle = undefined;
+    this.heartbeats.cancel();
   }
 
   // --- the log and the document ---------------------------------------------------------------------
@@ -577,8 +563,8 @@ export class TrackerController {
       this.writeFailed(error);
       return;
     }
-    if (this.retryHandle !== undefined) {
-      this.stopRetrying();
+    if (this.retrying.active) {
+      this.retrying.cancel();
       this.deps.onWriteProblem?.(undefined);
     }
   }
@@ -614,15 +600,9 @@ export class TrackerController {
   }
 
   private writeFailed(error: unknown): void {
-    if (this.retryHandle !== undefined) return;
-    this.retryHandle = this.timers.setInterval(() => this.settle(), RETRY_MS);
+    if (this.retrying.active) return;
+    this.retrying.set(() => this.settle(), RETRY_MS);
     this.deps.onWriteProblem?.(error);
-  }
-
-  private stopRetrying(): void {
-    if (this.retryHandle === undefined) return;
-    this.timers.clearInterval(this.retryHandle);
-    this.retryHandle = undefined;
   }
 
   private write(

@@ -1,5 +1,7 @@
 // The persisted tracker document (`tracker-state.json`): the open session's log, the event counter and
 // the figures of recently closed sessions.
+
+import { isRecord } from "../base/guards.js";
 import {
   emptyTotals,
   INTERVAL_KINDS,
@@ -58,9 +60,6 @@ export const HISTORY_MAX_ENTRIES = 200;
 export function emptyPersisted(): PersistedTrackerState {
   return { session: null, seq: 0, history: [] };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function isSessionRecord(value: unknown): value is SessionRecord {
   return (

@@ -2,6 +2,8 @@
 // (`tracker-log.jsonl`), one event a line, each appended once; and a small header (`tracker-state.json`)
 // with the rest, rewritten only when it changes. A header of an earlier version, which held the log
 // itself, is read as it is and carried over by the first write.
+
+import { isRecord } from "../base/guards.js";
 import { JsonFile, JsonLines } from "../storage/json-file.js";
 import type { TrackerEvent } from "../time/session.js";
 import { isEvent, type PersistedTrackerState, type SessionRecord } from "./tracker-document.js";
@@ -16,9 +18,6 @@ interface Header {
   history: PersistedTrackerState["history"];
   unqueued?: PersistedTrackerState["unqueued"];
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const headerOf = (session: SessionHeader): SessionHeader =>
   Object.fromEntries(SESSION_FIELDS.map((field) => [field, session[field]]));

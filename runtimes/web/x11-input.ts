@@ -3,6 +3,7 @@
 // there is no X connection, `xprintidle` and `xdotool` answer instead and the connection is tried again.
 // The tracker reads synchronously, so every read answers with the latest reading and asks for a fresh one.
 import { createRequire } from "node:module";
+import { messageOf } from "../../main/base/guards.js";
 import type { InputFacility } from "../../main/platform/platform.js";
 import { runCommand } from "../shared/command-runner.js";
 
@@ -74,8 +75,6 @@ const CONNECT_TIMEOUT_MS = 3000;
 /** A server that just lost its last client resets and drops connections meanwhile: try again soon, then less often. */
 const RECONNECT_FIRST_MS = 250;
 const RECONNECT_MAX_MS = 60_000;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const connectX11: XConnect = (display, lost) => {
   const x11 = createRequire(import.meta.url)("x11") as X11Module;

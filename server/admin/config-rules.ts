@@ -1,6 +1,7 @@
 // What an administrator may change in an organization's configuration: the known fields, each with
 // its type. Sections are merged field by field, so a change names only what it changes.
 
+import { isRecord } from "../../main/base/guards.js";
 import { MAX_REVIEW_MINUTES } from "../../main/screenshots/screenshot-review.js";
 import { boolean, integer, list, optional, record, type Shape, text, timeZone } from "../http/validate.js";
 import type { Config } from "../store/organizations.js";
@@ -57,9 +58,6 @@ export const CONFIG_CHANGE: Shape = {
     }),
   ),
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The configuration with a checked change applied: records are merged, other values replaced. */
 export function applyConfigChange(config: Config, change: Config): Config {

@@ -1,6 +1,8 @@
 // Sessions and event batches. An employee has at most one open session: a session of another
 // device is refused with "SESSION_OPEN_ELSEWHERE" unless the start takes over, which stops the other
 // session; that device learns it from the session records of its next batch answer.
+
+import { isRecord } from "../../main/base/guards.js";
 import type { TrackerEvent } from "../../main/time/session.js";
 import type {
   EventBatchAnswer,
@@ -43,9 +45,6 @@ export interface TrackingDeps {
   store: Store;
   now(): number;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** An event as the transaction reads it: its stored row, and the fields its session learns from. */
 export interface CheckedEvent extends EventRow {

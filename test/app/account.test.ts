@@ -7,7 +7,7 @@ import type { AppController } from "../../main/app/app-controller.js";
 import { DEMO_LOGIN_ID } from "../../server/seed.js";
 import { DATABASE_FILE } from "../../server/store/store.js";
 import { startTestServer, type TestServer } from "../../server/testing/harness.js";
-import { type AppHarness, appHarness, MIN, settle } from "./harness.js";
+import { type AppHarness, appHarness, awayFor, MIN, settle } from "./harness.js";
 
 const T0 = Date.UTC(2026, 2, 10, 9, 0, 0);
 const OTHER_LOGIN = "second@korvane.test";
@@ -65,9 +65,10 @@ describe("signing in and out", () => {
       fullName: "Second Employee",
     });
     await signIn(app.controller);
-    app.controller.addNotice({ id: "kept", tone: "info", message: "still here" });
+    // Without a running timer, a manual screenshot leaves a notice that stays until the timer runs.
+    await app.controller.captureNow();
     await app.controller.logout();
-    expect((await signIn(app.controller)).notices.map((n) => n.id)).toEqual(["kept"]);
+    expect((await signIn(app.controller)).notices.map((n) => n.id)).toEqual(["capture-not-tracking"]);
     const other = await signIn(app.controller, OTHER_LOGIN);
     expect(other.employee?.fullName).toBe("Second Employee");
     expect(other.notices).toEqual([]);
@@ -94,7 +95,8 @@ describe("signing in and out", () => {
     await app.controller.start(false);
     await vi.advanceTimersByTimeAsync(2 * MIN);
     const started = app.controller.snapshot().session?.sessionKey;
-    app.controller.onIdleReturn({ start: T0, end: T0 + 10 * MIN });
+    await awayFor(app.platform, 10 * MIN);
+    expect(app.controller.snapshot().idlePrompts).toHaveLength(1);
     const snapshot = await app.controller.logout();
     expect(snapshot).toMatchObject({ signedIn: false, state: "STOPPED", idlePrompts: [] });
     expect(existsSync(join(app.dir, "credentials.bin"))).toBe(false);

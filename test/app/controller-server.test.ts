@@ -213,7 +213,7 @@ describe("the controller against the local organization server", () => {
     ]);
 
     await server.admin("POST", `/time-entries/${entry?.entryKey}/approve`, { reviewNote: "thanks" });
-    await controller.refreshConfig();
+    await controller.syncNow();
     await settle(() => entries()[0]?.status === "approved", "the refresh of the entries");
     expect(controller.snapshot().notices).toContainEqual({
       id: `entry-${entry?.entryKey}`,
@@ -227,7 +227,7 @@ describe("the controller against the local organization server", () => {
     await controller.start(false);
     await advance(MIN);
     await server.admin("POST", `/organizations/${await organizationId()}/config`, { enabled: false });
-    await controller.refreshConfig();
+    await controller.syncNow();
     const snapshot = controller.snapshot();
     expect(snapshot.state).toBe("STOPPED");
     expect(snapshot.config?.enabled).toBe(false);
@@ -244,7 +244,7 @@ describe("the controller against the local organization server", () => {
     await advance(MIN);
     const { devices } = await server.admin("GET", "/devices");
     await server.admin("POST", `/devices/${devices[0].id}/revoke`, { reason: "Lost laptop" });
-    await controller.refreshConfig();
+    await controller.syncNow();
 
     const snapshot = controller.snapshot();
     expect(snapshot).toMatchObject({ signedIn: false, state: "STOPPED", employee: null, config: null });

@@ -93,7 +93,7 @@ describe("a new sign-in", () => {
     // The administrator signs the device out, then approves the request while nobody is signed in.
     const { devices } = await server.admin("GET", "/devices");
     await server.admin("POST", `/devices/${devices[0].id}/revoke`, { reason: "Lost laptop" });
-    await controller.refreshConfig();
+    await controller.syncNow();
     expect(controller.snapshot()).toMatchObject({ signedIn: false, timeEntries: { today: [] } });
     await approve(entryKey);
 
@@ -115,25 +115,12 @@ describe("notices whose cause has ended", () => {
     const { controller } = app;
     await controller.start(false);
     await configure({ enabled: false });
-    await controller.refreshConfig();
+    await controller.syncNow();
     expect(controller.snapshot().notices.map((notice) => notice.id)).toEqual(["tracking-disabled"]);
 
     await configure({ enabled: true });
-    await controller.refreshConfig();
+    await controller.syncNow();
     expect(controller.snapshot().notices).toEqual([]);
-  });
-
-  it.each([
-    ["capture-not-tracking", "Screenshots are only taken while the timer is running."],
-    ["blocked-TRACKING_DISABLED", "Time tracking is switched off."],
-    ["session-conflict", 'You are tracking time on another device. Choose "Take over" to continue here.'],
-  ])("drops %s once the timer runs here", async (id, message) => {
-    const { controller } = app;
-    controller.addNotice({ id, tone: "warning", message });
-    controller.addNotice({ id: "update-ready", tone: "info", message: "Version 1.0.7 is ready." });
-    expect((await controller.captureNow()).notices.map((notice) => notice.id)).toContain(id);
-    const started = await controller.start(false);
-    expect(started.notices.map((notice) => notice.id)).toEqual(["update-ready"]);
   });
 });
 

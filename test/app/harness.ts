@@ -3,7 +3,6 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { vi } from "vitest";
 import type { OrgConfig, Snapshot } from "../../bridge/snapshot.js";
 import type { Credentials } from "../../main/app/account.js";
@@ -26,21 +25,76 @@ export const testConfig = (change: Partial<OrgConfig> = {}): OrgConfig => ({
   ...change,
 });
 
-/** Lets work over real sockets finish while fake time moves in small steps. */
-export async function settle(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i++) {
-    await vi.advanceTimersByTimeAsync(50);
-    await sleep(2);
-  }
-  if (!condition()) throw new Error(`timed out waiting for ${what}`);
+/** Requests of this process whose answer's head has not arrived. */
+const inFlight = new Set<Promise<void>>();
+let tracking = false;
+
+/** Counts every request on its way, so that fake time waits for the answers instead of outrunning them. */
+function trackRequests(): void {
+  if (tracking) return;
+  tracking = true;
+  const send = globalThis.fetch;
+  globalThis.fetch = (...args: Parameters<typeof fetch>) => {
+    const answer = send(...args);
+    const arrived = answer.then(
+      () => {},
+      () => {},
+    );
+    inFlight.add(arrived);
+    void arrived.then(() => inFlight.delete(arrived));
+    return answer;
+  };
 }
 
-/** Moves fake time a minute at a time, giving real sockets a moment after each step. */
-export async function passTime(ms: number, stepMs = MIN): Promise<void> {
-  for (let left = ms; left > 0; left -= stepMs) {
-    await vi.advanceTimersByTimeAsync(Math.min(stepMs, left));
-    await sleep(5);
+/** Turns of the event loop without a request on its way after which the sockets' work is done. */
+const QUIET_TURNS = 20;
+/** A server that holds its answer on purpose is waited for this many turns only. */
+const MAX_TURNS = 5_000;
+/** Fake time moves in steps well inside every request's time limit (20 s), so none runs out meanwhile. */
+const STEP_MS = 1_000;
+
+const ioTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Lets the work over real sockets run without moving the fake clock; true once `done` holds. */
+async function drain(done: () => boolean = () => false): Promise<boolean> {
+  let quiet = 0;
+  for (let turn = 0; turn < MAX_TURNS && quiet < QUIET_TURNS; turn++) {
+    if (done()) return true;
+    quiet = inFlight.size === 0 ? quiet + 1 : 0;
+    await ioTurn();
   }
+  return done();
+}
+
+/**
+ * Waits for `condition`: the answers on their way arrive between steps of fake time, and fake time
+ * moves on only when they alone did not bring it. Gives up after 20 s of fake time.
+ */
+export async function settle(condition: () => boolean, what: string, limitMs = 20_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (!(await drain(condition))) {
+    if (Date.now() >= until) throw new Error(`timed out waiting for ${what}`);
+    await vi.advanceTimersByTimeAsync(50);
+  }
+}
+
+/** Moves fake time on by `ms` in steps of at most `stepMs`, each answer on its way arriving before the next. */
+export async function passTime(ms: number, stepMs = STEP_MS): Promise<void> {
+  const step = Math.min(stepMs, STEP_MS);
+  for (let left = ms; left > 0; left -= step) {
+    await drain();
+    await vi.advanceTimersByTimeAsync(Math.min(step, left));
+  }
+  await drain();
+}
+
+/** Nobody touches the computer for `ms`, then somebody does: a running timer sees an idle stretch end. */
+export async function awayFor(platform: FakePlatform, ms: number): Promise<void> {
+  platform.input.lastInputAt = Date.now();
+  await passTime(ms);
+  platform.input.lastInputAt = undefined;
+  platform.input.idleSeconds = 0;
+  await passTime(SEC);
 }
 
 export interface AppHarness {
@@ -96,6 +150,7 @@ export function appHarness(
   prepare: (dir: string, platform: FakePlatform) => void = () => {},
   platform: FakePlatform = fakePlatform(),
 ): AppHarness {
+  trackRequests();
   const dir = mkdtempSync(join(tmpdir(), "kv-app-"));
   prepare(dir, platform);
   const pushed: Snapshot[] = [];

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import type { Timers } from "../../main/base/lifecycle.js";
 import { TrackerClock } from "../../main/time/clock.js";
 import { dayKeyOf } from "../../main/time/days.js";
 import { computeSession, type TrackerEvent } from "../../main/time/session.js";
-import { type TimerFacility, TrackerController } from "../../main/tracker/tracker-controller.js";
+import { TrackerController } from "../../main/tracker/tracker-controller.js";
 
 // The system clock misbehaves while the timer runs; the tracker reads only its TrackerClock. Time
 // that passed is counted exactly once, never as a negative stretch, and sleep never as work.
@@ -15,7 +16,7 @@ const HOUR = 3_600_000;
 function machine(startWall: number) {
   const source = { wall: startWall, mono: 5_000.25 };
   const timers: Array<{ callback: () => void; ms: number; next: number }> = [];
-  const facility: TimerFacility = {
+  const facility: Timers = {
     setInterval: (callback, ms) => {
       const timer = { callback, ms, next: source.mono + ms };
       timers.push(timer);
@@ -25,6 +26,11 @@ function machine(startWall: number) {
       const i = timers.indexOf(handle as (typeof timers)[number]);
       if (i >= 0) timers.splice(i, 1);
     },
+    // The tracker repeats; a one-shot timer would be a change this fake must not hide.
+    setTimeout: () => {
+      throw new Error("unexpected setTimeout");
+    },
+    clearTimeout: () => {},
   };
   /** Both clocks run on for `ms`, firing the timers on the way. */
   const run = (ms: number) => {

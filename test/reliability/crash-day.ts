@@ -10,10 +10,11 @@
 import { randomUUID } from "node:crypto";
 import { appendFileSync, openSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import type { Timers } from "../../main/base/lifecycle.js";
 import { disk } from "../../main/storage/json-file.js";
 import { OfflineQueue, type QueueItem } from "../../main/sync/offline-queue.js";
 import { QueueJournal } from "../../main/sync/queue-journal.js";
-import { type TimerFacility, TrackerController } from "../../main/tracker/tracker-controller.js";
+import { TrackerController } from "../../main/tracker/tracker-controller.js";
 import { type PersistedTrackerState, readPersisted } from "../../main/tracker/tracker-document.js";
 import { TrackerStore } from "../../main/tracker/tracker-store.js";
 import {
@@ -59,7 +60,7 @@ const now = () => at(step);
 
 /** setInterval on the scripted clock: callbacks run when the step loop reaches their time. */
 const timers: Array<{ callback: () => void; ms: number; next: number }> = [];
-const scriptedTimers: TimerFacility = {
+const scriptedTimers: Timers = {
   setInterval: (callback, ms) => {
     const timer = { callback, ms, next: now() + ms };
     timers.push(timer);
@@ -69,6 +70,11 @@ const scriptedTimers: TimerFacility = {
     const i = timers.indexOf(handle as (typeof timers)[number]);
     if (i >= 0) timers.splice(i, 1);
   },
+  // The tracker repeats; a one-shot timer would be a change this fake must not hide.
+  setTimeout: () => {
+    throw new Error("unexpected setTimeout");
+  },
+  clearTimeout: () => {},
 };
 function runTimers(): void {
   for (const timer of [...timers]) {

@@ -126,7 +126,7 @@ function rig() {
     onChange: () => {},
     onNotice: (notice) => notices.push(notice.message),
     kickSync: () => {},
-    timers: { setInterval: () => 0, clearInterval: () => {} },
+    timers: { setInterval: () => 0, clearInterval: () => {}, setTimeout: () => 0, clearTimeout: () => {} },
   });
   const api = new ApiClient({
     baseUrl: () => "https://tracker.example/api",
@@ -324,7 +324,12 @@ describe("a hostile organization configuration", () => {
           onNotice: () => {},
           kickSync: () => {},
           onIdleReturn: () => {},
-          timers: { setInterval: () => 0, clearInterval: () => {} },
+          timers: {
+            setInterval: () => 0,
+            clearInterval: () => {},
+            setTimeout: () => 0,
+            clearTimeout: () => {},
+          },
         });
         const on = given.enabled === true && given.enrolled === true;
         if (!on) {

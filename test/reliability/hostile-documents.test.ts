@@ -204,7 +204,7 @@ function tracker(staff = "staff-1") {
     onChange: () => {},
     onNotice: (notice) => notices.push(notice.message),
     kickSync: () => {},
-    timers: { setInterval: () => 0, clearInterval: () => {} },
+    timers: { setInterval: () => 0, clearInterval: () => {}, setTimeout: () => 0, clearTimeout: () => {} },
   });
   return { controller, queue, notices };
 }

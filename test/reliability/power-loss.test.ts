@@ -157,7 +157,12 @@ function trackerDay(): Scenario {
         onChange: () => {},
         onNotice: () => {},
         kickSync: () => {},
-        timers: { setInterval: () => 0, clearInterval: () => {} },
+        timers: {
+          setInterval: () => 0,
+          clearInterval: () => {},
+          setTimeout: () => 0,
+          clearTimeout: () => {},
+        },
       });
       const seconds = (n: number) => {
         for (let i = 0; i < n; i++) {

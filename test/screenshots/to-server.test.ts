@@ -22,8 +22,12 @@ import { RawImage } from "../../runtimes/web/screen-capture.js";
 import { type SignedIn, signIn, startTestServer, type TestServer } from "../../server/testing/harness.js";
 
 const SEC = 1000;
-const idle = { setInterval: () => 0, clearInterval: () => {} };
-const noTimers = { ...idle, setTimeout: () => 0, clearTimeout: () => {} };
+const noTimers = {
+  setInterval: () => 0,
+  clearInterval: () => {},
+  setTimeout: () => 0,
+  clearTimeout: () => {},
+};
 
 /** Two grey screens, as the capture facility would give them. */
 const capture: CaptureFacility = {
@@ -79,7 +83,7 @@ describe("usage and screenshots reach the organization's server", () => {
       onChange: () => {},
       onNotice: () => {},
       kickSync: () => {},
-      timers: idle,
+      timers: noTimers,
     });
     const sync = new SyncService({
       api,

@@ -2,7 +2,7 @@
 // second, and once there is room the document and the outbox hold every event it wrote, each once.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TrackerEvent } from "../../main/time/session.js";
 import { type FullDisk, fillDisk } from "../support/full-disk.js";
 import { createHarness, type Harness, MIN, SEC } from "./harness.js";
@@ -94,5 +94,17 @@ describe("a disk without room for anything", () => {
     expect(queuedIds()).toEqual(loggedIds());
     expect(h.tracker.live().sessionTotals).toMatchObject({ activeMs: 5 * MIN + SEC, breakMs: 2 * MIN });
     expect(h.writeProblems).toEqual([NO_ROOM, "saved"]);
+  });
+});
+
+describe("a disposed tracker", () => {
+  it("leaves no timer behind: not the tick, the heartbeat nor the retry of a failed write", async () => {
+    h = createHarness();
+    disk = fillDisk(outboxOnly);
+    await h.tracker.start();
+    h.advance(2 * MIN);
+    expect(vi.getTimerCount()).toBe(3);
+    h.tracker.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

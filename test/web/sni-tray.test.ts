@@ -168,7 +168,7 @@ describe("the tray and notifications on the session bus", () => {
     await panel.releaseName(WATCHER);
     await panel.requestName(WATCHER, 0);
     await until(() => (watcher.registered.length === 2 ? true : undefined), "the second registration");
-    tray.destroy();
+    tray.dispose();
   });
 
   it("shows notifications through the notification server and reports a click on the default action", async () => {

@@ -131,7 +131,7 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   readFrontOf: (hwnd: bigint, withTitles: boolean) =>
     new NativeWindowsReader({ ...api, foregroundWindow: () => hwnd }).readFront(withTitles),
   foregroundReader(broken: boolean) {
-    foreground?.stop();
+    foreground?.dispose();
     foreground = new ForegroundAppReader({
       commands: commandRunner,
       loadWin32: broken ? misboundApi : () => api,

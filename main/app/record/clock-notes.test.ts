@@ -115,12 +115,12 @@ describe("the notes' timer", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("looks every few seconds while started, and not after it stopped", async () => {
+  it("looks every few seconds while started, and not after it is disposed", async () => {
     const { watch } = notes();
     const poll = vi.spyOn(watch, "poll");
     watch.start();
     await vi.advanceTimersByTimeAsync(3 * CLOCK_LIMITS.pollMs);
-    watch.stop();
+    watch.dispose();
     await vi.advanceTimersByTimeAsync(3 * CLOCK_LIMITS.pollMs);
     expect(poll).toHaveBeenCalledTimes(3);
   });

@@ -1,6 +1,9 @@
 // Clock honesty: when the computer's clock is moved while the timer runs, or differs from the
 // organization's server by more than a minute, a note says so. Notes are kept on this computer (a
 // bounded document) and told to the server, so the employee and the organization both see them.
+
+import { isRecord } from "../../base/guards.js";
+import { DisposableStore, systemTimers, TimerSlot, type Timers } from "../../base/lifecycle.js";
 import type { ClockJump } from "../../time/clock.js";
 import { dayKeyOf } from "../../time/days.js";
 
@@ -58,11 +61,8 @@ export interface ClockNotesDeps {
   uuid: () => string;
   onChange: () => void;
   log: (message: string, fields: Record<string, unknown>) => void;
+  timers?: Timers;
 }
-
-type Fields = Record<string, unknown>;
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function storedNote(entry: unknown): ClockNote | undefined {
   if (
@@ -87,22 +87,24 @@ export class ClockNotes {
   /** Jumps seen so far, with the monotonic time they were first seen. */
   private readonly seen = new Map<ClockJump, number>();
   private readonly decided = new WeakSet<ClockJump>();
-  private timer: ReturnType<typeof setInterval> | undefined;
+  /** The look at the clock every few seconds, released by `dispose`. */
+  private readonly store = new DisposableStore();
+  private readonly timer: TimerSlot;
   private sending: Promise<void> | undefined;
   private delivery: ClockDelivery = "waiting";
 
   constructor(private readonly deps: ClockNotesDeps) {
     const stored = deps.storage.load();
     this.notes = Array.isArray(stored) ? stored.flatMap((entry) => storedNote(entry) ?? []) : [];
+    this.timer = this.store.add(TimerSlot.every(deps.timers ?? systemTimers));
   }
 
   start(): void {
-    this.timer ??= setInterval(() => void this.poll(), CLOCK_LIMITS.pollMs);
+    this.timer.ensure(() => void this.poll(), CLOCK_LIMITS.pollMs);
   }
 
-  stop(): void {
-    clearInterval(this.timer);
-    this.timer = undefined;
+  dispose(): void {
+    this.store.dispose();
   }
 
   /** The employee's notes, oldest first. */

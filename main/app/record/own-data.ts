@@ -2,6 +2,7 @@
 // organization's server holds, as JSON and CSV files with a README that explains each file.
 
 import type { IdlePrompt, Snapshot, StoredTimeEntry } from "../../../bridge/snapshot.js";
+import { isRecord } from "../../base/guards.js";
 import type { HeldCapture } from "../../screenshots/screenshot-review.js";
 import type { ZipFile } from "../../storage/zip.js";
 import type { QueueItem } from "../../sync/offline-queue.js";
@@ -64,9 +65,6 @@ function csv(header: readonly string[], rows: readonly Cell[][]): string {
 const iso = (ms: unknown): string => (Number.isFinite(ms) ? new Date(ms as number).toISOString() : "");
 const json = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`;
 
-type Fields = Record<string, unknown>;
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 function daysCsv(days: ReadonlyArray<{ day: string; totals: Partial<Totals> }>): string {

@@ -2,8 +2,10 @@
 // screenshots held for the employee's review, the notes about the computer's clock, the reasons behind
 // each stretch of a day and the export of all of it. The controller owns one and reaches it through
 // its operations.
+
 import { join } from "node:path";
 import type { IdlePrompt, OrgConfig, Snapshot, StoredTimeEntry } from "../../../bridge/snapshot.js";
+import type { Timers } from "../../base/lifecycle.js";
 import { type HeldCapture, reviewMinutesOf, ScreenshotReview } from "../../screenshots/screenshot-review.js";
 import type { LogLevel } from "../../storage/file-logger.js";
 import { JsonFile } from "../../storage/json-file.js";
@@ -46,6 +48,7 @@ export interface RecordKeeperDeps {
   onChange(): void;
   kickSync(): void;
   log(level: LogLevel, message: string, fields: Record<string, unknown>): void;
+  timers?: Timers;
 }
 
 export interface WaitingReview {
@@ -106,6 +109,7 @@ export class RecordKeeper {
     };
     this.receipts = new ReceiptBook(document<readonly Receipt[]>("receipts.json"), () => deps.clock.now());
     this.review = new ScreenshotReview({
+      timers: deps.timers,
       storage: document<readonly HeldCapture[]>("screenshot-review.json"),
       queue: deps.queue,
       reviewMinutes: () => reviewMinutesOf(deps.config()?.screenshots),
@@ -115,6 +119,7 @@ export class RecordKeeper {
       kickSync: deps.kickSync,
     });
     this.clockNotes = new ClockNotes({
+      timers: deps.timers,
       clock: deps.clock,
       tracking: deps.tracking,
       staffId: deps.staffId,
@@ -133,9 +138,9 @@ export class RecordKeeper {
     this.clockNotes.start();
   }
 
-  stop(): void {
-    this.review.stop();
-    this.clockNotes.stop();
+  dispose(): void {
+    this.review.dispose();
+    this.clockNotes.dispose();
   }
 
   /** Records the server's answer for items that left the outbox. */
