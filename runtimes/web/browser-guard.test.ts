@@ -99,6 +99,27 @@ describe("the window's browser guard", () => {
     ]);
   });
 
+  it("notes a refused tab once the browser has closed it, and warns when it could not", async () => {
+    const closed = guarded();
+    await closed.guard.installed;
+    closed.browser.attach("s1", "window");
+    closed.browser.attach("s2", "popup", { openerId: "window" });
+    await settle();
+    // The close is answered before the tab is gone: the window may still be on the screen.
+    expect(closed.logged).toEqual([]);
+    closed.browser.emit("Target.detachedFromTarget", { sessionId: "s2", targetId: "popup" });
+    closed.browser.emit("Target.detachedFromTarget", { sessionId: "s2", targetId: "popup" });
+    expect(closed.logged).toEqual(["a new window of the page was refused"]);
+
+    const stuck = guarded(["Target.closeTarget"]);
+    await stuck.guard.installed;
+    stuck.browser.attach("s1", "window");
+    stuck.browser.attach("s2", "popup", { openerId: "window" });
+    await settle();
+    stuck.browser.emit("Target.detachedFromTarget", { sessionId: "s2", targetId: "popup" });
+    expect(stuck.logged).toEqual(["a new window of the page could not be closed"]);
+  });
+
   const PASS = ["Fetch.continueRequest", { requestId: "r" }];
   const STAY = ["Fetch.fulfillRequest", { requestId: "r", responseCode: 204 }];
   const FAIL = ["Fetch.failRequest", { requestId: "r", errorReason: "BlockedByClient" }];

@@ -49,6 +49,8 @@ export class BrowserGuard {
   readonly installed: Promise<void>;
   /** The session of the window's tab, once the browser announced it. */
   private windowSession: string | undefined;
+  /** The sessions of refused tabs the browser is still closing. */
+  private readonly closing = new Set<string>();
 
   constructor(private readonly deps: BrowserGuardDeps) {
     deps.pipe.onEvent((event) => this.handle(event));
@@ -75,6 +77,7 @@ export class BrowserGuard {
 
   private handle({ method, params, sessionId }: DevtoolsEvent): void {
     if (method === "Target.attachedToTarget") void this.attached(params as unknown as Attached);
+    else if (method === "Target.detachedFromTarget") this.detached(String(params.sessionId ?? ""));
     else if (method === "Fetch.requestPaused") this.requestPaused(params as unknown as Paused);
     // Only the window's own requests count; the tabs it might open are closed anyway.
     else if (method === "Page.windowOpen" && sessionId !== undefined && sessionId === this.windowSession)
@@ -93,8 +96,14 @@ export class BrowserGuard {
     if (this.windowSession !== undefined || targetInfo.openerId !== undefined) {
       // A new window (a link, window.open, a shortcut): closed before it loads anything. A window opened by
       // a script shares the page's process, which waits while the window is held: it is let go as well.
-      this.deps.log("info", "a new window of the page was refused", {});
-      this.ignoreFailure(pipe.send("Target.closeTarget", { targetId: targetInfo.targetId }));
+      // The browser answers the close before the tab is gone; it is refused once the tab has gone.
+      this.closing.add(sessionId);
+      pipe.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch((error: unknown) => {
+        this.closing.delete(sessionId);
+        this.deps.log("warn", "a new window of the page could not be closed", {
+          error: error instanceof Error ? error.message : String(error),
+        });
+      });
       if (params.waitingForDebugger)
         this.ignoreFailure(pipe.send("Runtime.runIfWaitingForDebugger", {}, sessionId));
       return;
@@ -115,6 +124,10 @@ export class BrowserGuard {
         error: error instanceof Error ? error.message : String(error),
       });
     }
+  }
+
+  private detached(sessionId: string): void {
+    if (this.closing.delete(sessionId)) this.deps.log("info", "a new window of the page was refused", {});
   }
 
   private requestPaused({ requestId, resourceType, request }: Paused): void {
