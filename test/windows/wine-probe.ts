@@ -57,6 +57,10 @@ const postMessage = tool(
   user32,
   "int __stdcall PostMessageW(PrHWND h, uint32_t msg, uintptr_t w, intptr_t l)",
 );
+const sendMessageTimeout = tool(
+  user32,
+  "intptr_t __stdcall SendMessageTimeoutW(PrHWND h, uint32_t msg, uintptr_t w, intptr_t l, uint32_t flags, uint32_t ms, _Out_ uintptr_t *result)",
+);
 const peekMessage = tool(
   user32,
   "int __stdcall PeekMessageW(void *msg, PrHWND h, uint32_t min, uint32_t max, uint32_t remove)",
@@ -83,6 +87,8 @@ const WS_VISIBLE = 0x10000000;
 const WS_CHILD = 0x40000000;
 const SW_MINIMIZE = 6;
 const WM_CLOSE = 0x10;
+const WM_NULL = 0;
+const SMTO_ABORTIFHUNG = 2;
 const PM_REMOVE = 1;
 const DWMWA_CLOAKED = 14;
 
@@ -177,6 +183,9 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   closeWindow: (hwnd: bigint) => destroyWindow(hwnd) !== 0,
   closeWindows: (handles: bigint[]) => handles.every((hwnd) => destroyWindow(hwnd) !== 0),
   bringToFront: (hwnd: bigint) => setForeground(hwnd) !== 0,
+  // A window's own thread takes its activation in its own time, and raises the window then; a message
+  // sent after it is answered once the thread has dealt with everything queued before it.
+  roundTrip: (hwnd: bigint) => sendMessageTimeout(hwnd, WM_NULL, 0, 0, SMTO_ABORTIFHUNG, 10_000, [0]) !== 0,
   minimize: (hwnd: bigint) => showWindow(hwnd, SW_MINIMIZE),
   findWindow: (title: string) => findWindow(null, title) ?? undefined,
   askToClose: (hwnd: bigint) => postMessage(hwnd, WM_CLOSE, 0, 0) !== 0,

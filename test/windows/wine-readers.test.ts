@@ -3,8 +3,7 @@
 import { copyFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Snapshot } from "../../bridge/snapshot.js";
-import type { ReaderHealth } from "../../main/capture/foreground-reader.js";
+import type { ReaderHealth, Snapshot } from "../../bridge/snapshot.js";
 import type { FrontApp, ScreenWindow } from "../../main/capture/front-app.js";
 import { versionString } from "../../main/capture/windows/parsers.js";
 import { appTrackingText } from "../../renderer/screens/settings/settings-text.js";
@@ -69,6 +68,8 @@ describe.skipIf(skipped)("the Windows readers under Wine", () => {
   async function bringToFront(hwnd: bigint): Promise<void> {
     await call("bringToFront", hwnd);
     await until("the window in front", async () => (await call("api", "foregroundWindow")) === hwnd);
+    // Its activation is done once its thread has answered: no late raise lands in what follows.
+    expect(await call("roundTrip", hwnd)).toBe(true);
   }
 
   /** Starts a program of the prefix and waits until a window of its executable is in front. */
@@ -205,8 +206,8 @@ describe.skipIf(skipped)("the Windows readers under Wine", () => {
     });
 
     beforeAll(async () => {
-      // A window closed in front makes Wine activate the next one in its own time, raising it: notepad
-      // in front first, so no such late raise can land between the windows of the scene.
+      // A window closed in front makes Wine activate the next one, and its thread raises it in its own
+      // time: notepad in front first and done with it, so no such late raise lands within the scene.
       await bringToFront(notepad);
       // Made bottom first: each new window goes on top of the stacking order.
       const open = async (w: Record<string, unknown>) => {
