@@ -4,9 +4,10 @@
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Receipt } from "../bridge/views.js";
 import { JsonFile } from "../main/storage/json-file.js";
 import type { QueueItem } from "../main/sync/offline-queue.js";
-import { RECEIPT_LIMITS, type Receipt, ReceiptBook } from "../main/sync/receipts.js";
+import { RECEIPT_LIMITS, ReceiptBook } from "../main/sync/receipts.js";
 import { computeSession, explainSession } from "../main/time/session.js";
 import { type Figure, medianMs } from "./figures.js";
 import { buildWorkdayLog } from "./workday-log.js";

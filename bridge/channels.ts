@@ -1,18 +1,17 @@
 // The window's operations and the state push, shared by the page and the background. One map gives each
 // operation its request and its answer; the command surface, the controller and the screens are all
 // typed from it, so a changed request or answer fails to compile wherever it is still used the old way.
-import type { AuditState } from "../main/app/audit-view.js";
-import type { DayRecordView, ExportFile, RecordView } from "../main/app/record/record-keeper.js";
+import type { TimeEntryLabel } from "../main/time/entries.js";
+import type { PauseReason } from "../main/time/session.js";
 import type {
   DevicesAnswer,
   OtpAnswer,
   ReportPeriod,
   ReportRecord,
   TimelineRecord,
-} from "../main/sync/endpoints.js";
-import type { TimeEntryLabel } from "../main/time/entries.js";
-import type { PauseReason } from "../main/time/session.js";
+} from "../wire/contract.js";
 import type { Snapshot } from "./snapshot.js";
+import type { AuditState, DayRecordView, ExportFile, RecordView } from "./views.js";
 
 /** Every operation, written as a call: what the page sends (if anything) and what a success answers. */
 export interface Operations {

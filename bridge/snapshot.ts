@@ -1,11 +1,23 @@
 // The one record of state that the window and the tray show. Types only: the controller builds it, the
 // page and the tray read it. It crosses a process boundary as JSON, so "nothing" values are optional fields.
 
-import type { ReaderHealth } from "../main/capture/foreground-reader.js";
 import type { Interval, Totals } from "../main/time/days.js";
 import type { TimeEntryType } from "../main/time/entries.js";
 import type { SessionState } from "../main/time/session.js";
 import type { EmployeeRecord, TimeEntryStatus } from "../wire/contract.js";
+
+/** How the front application is read: each operating system's mechanism, or none. */
+export type ReaderMechanism = "native" | "powershell" | "lsappinfo" | "xdotool" | "sway" | "none";
+
+export type ReaderStatus = "ok" | "no_data" | "failed" | "off" | "unsupported";
+
+export interface ReaderHealth {
+  status: ReaderStatus;
+  reader: ReaderMechanism;
+  titles: boolean;
+  /** With "failed"; with "unsupported" when the session says why it names no window. */
+  detail?: string;
+}
 
 export type NoticeTone = "info" | "warning" | "error";
 export type NoticeAction = "takeover" | "signIn";

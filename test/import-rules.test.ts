@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 // below it, so the folders show the layers: a service never reaches up to the controller that owns it,
 // the core never reaches a runtime, and the window's page takes from the core only what it can bundle.
 // `types` are rooms, above or below, whose types alone a room may name: gone at run time, they bind
-// the compiler, not the start order (the window's contract names the answer records of the services).
+// the compiler, not the start order.
 interface Room {
   room: string;
   may: readonly string[];
@@ -27,7 +27,7 @@ const ROOMS: readonly Room[] = [
   { room: "wire", may: [FLOOR, "main/time"] },
   { room: "main/platform", may: [FLOOR] },
   { room: "main/storage", may: [FLOOR, "main/platform"] },
-  { room: "bridge", may: ["main/time", "wire"], types: ["main/capture", "main/sync", "main/app"] },
+  { room: "bridge", may: ["main/time", "wire"] },
   { room: "main/capture", may: BASE },
   { room: "main/tracker", may: BASE, types: ["main/capture"] },
   { room: "main/sync", may: BASE },
@@ -37,11 +37,7 @@ const ROOMS: readonly Room[] = [
   { room: "runtimes/shared", may: [FLOOR, "main/platform"] },
   { room: "runtimes/web", may: [...CORE, "runtimes/shared"] },
   { room: "runtimes/electron", may: [...CORE, "runtimes/shared"] },
-  {
-    room: "renderer",
-    may: [FLOOR, "main/time", "bridge", "main/screenshots"],
-    types: ["main/sync", "main/app"],
-  },
+  { room: "renderer", may: [FLOOR, "main/time", "wire", "bridge", "main/screenshots"] },
   { room: "extension", may: [FLOOR, "main/capture", "main/storage"] },
   {
     room: "server",
@@ -193,8 +189,9 @@ describe("import rules", () => {
       "main/sync/late.ts": 'export const later = () => import("../app/app-controller.js");',
       "main/sync/again.ts": 'export { AppController } from "../app/app-controller.js";',
       "main/time/code.ts": 'export const text = `import { x } from "../app/app-controller.js"`;',
-      "renderer/view.ts":
-        'import type { View } from "../main/app/view.js";\nimport { type Row, rows } from "../main/app/rows.js";',
+      "main/tracker/probe.ts":
+        'import type { Hold } from "../capture/hold.js";\nimport { type Row, rows } from "../capture/rows.js";',
+      "bridge/answers.ts": 'import type { RecordView } from "../main/app/record/record-keeper.js";',
       "tools/loose.ts": "export {};",
     };
     try {
@@ -202,12 +199,15 @@ describe("import rules", () => {
         mkdirSync(join(root, dirname(path)), { recursive: true });
         writeFileSync(join(root, path), text);
       }
-      const [sync, renderer] = ["main/sync/", "renderer/"].map((folder) => ruleOf(roomOf(folder) as Room));
+      const [bridge, sync, tracker] = ["bridge/", "main/sync/", "main/tracker/"].map((folder) =>
+        ruleOf(roomOf(folder) as Room),
+      );
       expect(violationsIn(root)).toEqual([
+        `bridge/answers.ts imports "../main/app/record/record-keeper.js" (main/app): ${bridge}`,
         `main/sync/again.ts imports "../app/app-controller.js" (main/app): ${sync}`,
         `main/sync/late.ts imports "../app/app-controller.js" (main/app): ${sync}`,
         `main/sync/queue.ts imports "../app/app-controller.js" (main/app): ${sync}`,
-        `renderer/view.ts imports "../main/app/rows.js" (main/app): ${renderer}`,
+        `main/tracker/probe.ts imports "../capture/rows.js" (main/capture): ${tracker}`,
         "tools/loose.ts lies in no room: add its folder to the rooms",
       ]);
     } finally {

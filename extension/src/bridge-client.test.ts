@@ -20,7 +20,10 @@ describe("BridgeClient against the desktop app's bridge", () => {
     await bridge.start(0);
     pairing = { port: bridge.port, token: TOKEN };
   });
-  afterEach(() => bridge.stop());
+  afterEach(() => {
+    bridge.dispose();
+    return bridge.closed;
+  });
 
   it("learns whether domains are wanted, and its reports are what the desktop app then uses", async () => {
     expect(await client.status(pairing)).toBe("active");
@@ -40,7 +43,8 @@ describe("BridgeClient against the desktop app's bridge", () => {
       await client.report({ ...pairing, token: "ef".repeat(32) }, { browser: "chrome", domain: null }),
     ).toBe(false);
     const port = bridge.port;
-    await bridge.stop();
+    bridge.dispose();
+    await bridge.closed;
     expect(await client.status({ port, token: TOKEN })).toBe("unreachable");
   });
 

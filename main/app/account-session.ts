@@ -1,10 +1,10 @@
 // The employee's sign-in over time: the code request, the sign-in and what it starts, the sign-out and
 // what it ends (also when the server ends it), the configuration refreshed every few minutes and the
 // reports of this device's reader health to the server.
-import type { OrgConfig } from "../../bridge/snapshot.js";
+import type { OrgConfig, ReaderHealth } from "../../bridge/snapshot.js";
 import { messageOf } from "../base/guards.js";
 import { type Disposable, DisposableStore, TimerSlot, type Timers } from "../base/lifecycle.js";
-import type { ForegroundAppReader, ReaderHealth } from "../capture/foreground-reader.js";
+import type { ForegroundAppReader } from "../capture/foreground-reader.js";
 import type { BuildInfo } from "../platform/platform.js";
 import { type ApiClient, ApiError, isOffline } from "../sync/api-client.js";
 import * as endpoints from "../sync/endpoints.js";

@@ -1,9 +1,14 @@
 // The sign-in and the settings as documents: their shapes, how a damaged one reads, the default server
 // address, the device record sent at sign-in and what the organization's configuration asks of the reader.
 
-import type { Employee, OrgConfig, ServerAddress, ServerSource } from "../../bridge/snapshot.js";
+import type {
+  Employee,
+  OrgConfig,
+  ReaderHealth,
+  ServerAddress,
+  ServerSource,
+} from "../../bridge/snapshot.js";
 import { isRecord } from "../base/guards.js";
-import type { ReaderHealth } from "../capture/foreground-reader.js";
 import type { BuildInfo } from "../platform/platform.js";
 import { ApiError, isOffline, type TokenRecord } from "../sync/api-client.js";
 import type { DeviceRecord } from "../sync/endpoints.js";

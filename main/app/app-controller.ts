@@ -2,6 +2,7 @@
 // boots them and shuts them down, answers the window's operations by delegating to them, and makes the
 // snapshot the window and the tray show.
 import type { HostFacilities, Snapshot } from "../../bridge/snapshot.js";
+import type { AuditState, DayRecordView, ExportFile, RecordView } from "../../bridge/views.js";
 import { isRecord, messageOf } from "../base/guards.js";
 import { DisposableStore, systemTimers, TimerSlot, type Timers, toDisposable } from "../base/lifecycle.js";
 import type { BuildInfo, Platform } from "../platform/platform.js";
@@ -23,8 +24,6 @@ import { LIVE_SERVER_HOST } from "./account.js";
 import { SIGN_OUT_FIRST } from "./account-session.js";
 import { type AppServices, buildServices, TIMINGS, type Timings } from "./app-services.js";
 import { type AppLog, attempt, withinMs } from "./app-steps.js";
-import type { AuditState } from "./audit-view.js";
-import type { DayRecordView, ExportFile, RecordView } from "./record/record-keeper.js";
 
 export interface AppControllerOptions {
   /** The wall and monotonic clocks behind the corrected clock. */
@@ -116,23 +115,21 @@ export class AppController implements ShellController {
       },
     );
     this.writeLog = (level, message, fields = {}) => this.services.logger.write(level, message, fields);
-    const { unsaved, sync, account, news, foreground, record, appUsage, screenshots, tracker, updates } =
-      this.services;
     // Released newest first: those that start work before those they hand it to.
-    for (const owner of [
-      unsaved,
-      sync,
-      account,
-      news,
-      foreground,
-      record,
-      appUsage,
-      screenshots,
-      tracker,
-      updates,
-    ]) {
-      this.store.add(owner);
-    }
+    const owners = [
+      "unsaved",
+      "sync",
+      "account",
+      "news",
+      "foreground",
+      "record",
+      "appUsage",
+      "domainBridge",
+      "screenshots",
+      "tracker",
+      "updates",
+    ] as const;
+    for (const owner of owners) this.store.add(this.services[owner]);
   }
 
   // --- lifecycle ----------------------------------------------------------------------------------
@@ -159,11 +156,16 @@ export class AppController implements ShellController {
     this.attempt("stop updates", () => updates.dispose());
     this.attempt("flush app usage", () => appUsage.flush());
     this.attempt("stop tracker", () => tracker.stop(reason));
-    const bridgeStopped = domainBridge.stop();
     // Nothing starts anew while the last delivery runs; a controller that outlives the process (a
     // test, a restart) must not keep writing.
     this.attempt("release services", () => this.store.dispose());
-    await withinMs(this.timers, Promise.all([sync.flush(), bridgeStopped]), this.timings.shutdownWaitMs);
+    // The browser bridge's port is free only once its server has closed, and a controller started
+    // next (a restart, a test) listens on the same port.
+    await withinMs(
+      this.timers,
+      Promise.all([sync.flush(), domainBridge.closed]),
+      this.timings.shutdownWaitMs,
+    );
   }
 
   onSnapshot(listener: Listener): () => void {

@@ -125,6 +125,7 @@ export function buildServices(facts: ServiceFacts, hooks: ServiceHooks): AppServ
     commands: platform.commands,
     platform: build.platform,
     frontWindow: platform.frontWindow,
+    timers,
   });
   const logger = new FileLogger(join(userData, "logs", "main.log"), { echo: facts.echoLog });
   const log: AppLog = (level, message, fields = {}) => logger.write(level, message, fields);
@@ -156,6 +157,7 @@ export function buildServices(facts: ServiceFacts, hooks: ServiceHooks): AppServ
     onServerTime: (serverTime, sentAt, receivedAt) => clock.syncWithServer(serverTime, sentAt, receivedAt),
     monoNow: () => clock.monoNow(),
     userAgent: () => `${USER_AGENT_NAME}/${build.version} (${build.platform}; ${build.arch})`,
+    timers,
   });
 
   const sync = new SyncService({
@@ -377,6 +379,7 @@ export function buildServices(facts: ServiceFacts, hooks: ServiceHooks): AppServ
     // A refused or ended stream: the configuration refresh renews the sign-in or learns that it ended.
     onLost: () => void account.refreshConfig(),
     log: (level, message, fields) => log(level, message, fields ?? {}),
+    timers,
   });
 
   const account = new AccountSession({

@@ -3,6 +3,7 @@
 // server for the Privacy tab when the organization shares it. A server without it answers 404: the tab
 // then says so and nothing else changes.
 
+import type { AuditState } from "../../bridge/views.js";
 import { isRecord } from "../base/guards.js";
 import { ApiError } from "../sync/api-client.js";
 import type { AuditEntryRecord } from "../sync/endpoints.js";
@@ -13,14 +14,6 @@ import type { NewsTopic } from "./server-news.js";
  * or screenshots), and, from servers that do not send it, the news of decisions, details and sign-outs.
  */
 export const AUDITED_NEWS: readonly NewsTopic[] = ["audit", "entries", "config", "devices"];
-
-export type AuditState =
-  /** The organization's server has no audit for employees (an earlier version). */
-  | { state: "not_offered" }
-  /** The organization does not show employees its audit. */
-  | { state: "not_shared" }
-  /** Newest first. */
-  | { state: "shared"; entries: AuditEntryRecord[] };
 
 export const AUDIT_MESSAGES = {
   unusable: "Your organization's server sent a list the app cannot read",

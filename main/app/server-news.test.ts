@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
+import { countedTimers } from "../../test/support/counted-timers.js";
 import { EventStreamParser, NewsChannel, type NewsTopic } from "./server-news.js";
 
 describe("the event stream parser", () => {
@@ -44,7 +45,7 @@ afterEach(async () => {
  * A server answering the news address with `handler`; the channel over it, retrying at once. Lines are
  * given up on only after long waits unless a case shortens them: a loaded machine is slow to connect.
  */
-async function over(handler: Handler, lineMs = 10_000) {
+async function over(handler: Handler, lineMs = 10_000, timers = countedTimers()) {
   let visits = 0;
   const seen: string[] = [];
   server = createServer((request, response) => {
@@ -62,9 +63,10 @@ async function over(handler: Handler, lineMs = 10_000) {
     onLost: () => events.push("lost"),
     log: (_level, message) => events.push(message),
     timing: { retryMs: 20, retryMaxMs: 40, silenceMs: lineMs, connectMs: lineMs },
+    timers,
   });
   channel.start();
-  return { news, events, seen, visits: () => visits };
+  return { news, events, seen, visits: () => visits, timers };
 }
 
 const stream = (response: ServerResponse, ...events: string[]) => {
@@ -124,5 +126,25 @@ describe("the news channel", () => {
     const visits = run.visits();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect([run.visits(), channel?.state]).toEqual([visits, "off"]);
+  });
+
+  it.each([
+    [
+      "an open line (its silence limit)",
+      (response: ServerResponse) => stream(response, "ready"),
+      () => channel?.state === "open",
+    ],
+    [
+      "a refused line (the wait to connect again)",
+      (response: ServerResponse) => response.writeHead(403).end(),
+      () => channel?.state === "waiting",
+    ],
+  ])("leaves no timer behind when disposed on %s", async (_name, answer, reached) => {
+    const run = await over((_request, response) => answer(response));
+    await until(reached);
+    expect(run.timers.pending()).toBe(1);
+    channel?.dispose();
+    channel?.start();
+    expect([run.timers.pending(), channel?.state]).toEqual([0, "off"]);
   });
 });

@@ -4,7 +4,14 @@
 // instead of at the next 5-minute refresh. A server without it (404, or an answer that is no event
 // stream) is left alone: the refresh and the sync keep working; a topic a server never sends is simply
 // never heard.
-import type { Disposable } from "../base/lifecycle.js";
+import {
+  type Disposable,
+  DisposableStore,
+  systemTimers,
+  TimerSlot,
+  type Timers,
+  toDisposable,
+} from "../base/lifecycle.js";
 
 export const NEWS_TOPICS = ["config", "entries", "sessions", "devices", "audit"] as const;
 export type NewsTopic = (typeof NEWS_TOPICS)[number];
@@ -57,6 +64,7 @@ export interface NewsChannelDeps {
   log(level: "info" | "warn", message: string, fields?: Record<string, unknown>): void;
   /** Tests may shorten the waits. */
   timing?: Partial<NewsTiming>;
+  timers?: Timers;
 }
 
 export type NewsTiming = { -readonly [K in keyof typeof NEWS_TIMING]: number };
@@ -77,14 +85,21 @@ export class NewsChannel implements Disposable {
   private running = false;
   /** Counts the starts: a connection begun before a stop never outlives it into the next start. */
   private generation = 0;
-  private abort: AbortController | undefined;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The open connection's request and its limits; a stop or the connection's end releases them. */
+  private connection: DisposableStore | undefined;
   private failures = 0;
   private current: NewsState = "off";
   private readonly timing: NewsTiming;
+  private readonly timers: Timers;
+  /** The wait before connecting again, and the open connection, released by `dispose`. */
+  private readonly store = new DisposableStore();
+  private readonly retry: TimerSlot;
 
   constructor(private readonly deps: NewsChannelDeps) {
     this.timing = { ...NEWS_TIMING, ...deps.timing };
+    this.timers = deps.timers ?? systemTimers;
+    this.retry = this.store.add(TimerSlot.once(this.timers));
+    this.store.add(toDisposable(() => this.stop()));
   }
 
   get state(): NewsState {
@@ -93,7 +108,7 @@ export class NewsChannel implements Disposable {
 
   /** Connects, and keeps connecting while signed in; does nothing while it runs. */
   start(): void {
-    if (this.running) return;
+    if (this.running || this.store.isDisposed) return;
     this.running = true;
     this.failures = 0;
     void this.connect(++this.generation);
@@ -107,14 +122,13 @@ export class NewsChannel implements Disposable {
   stop(): void {
     this.running = false;
     this.current = "off";
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    this.abort?.abort();
-    this.abort = undefined;
+    this.retry.cancel();
+    this.connection?.dispose();
+    this.connection = undefined;
   }
 
   dispose(): void {
-    this.stop();
+    this.store.dispose();
   }
 
   private async connect(generation: number): Promise<void> {
@@ -128,9 +142,21 @@ export class NewsChannel implements Disposable {
     }
     if (!this.live(generation)) return;
     if (token === undefined) return this.stop();
+    const connection = new DisposableStore();
+    this.connection = connection;
+    try {
+      await this.exchange(token, connection, generation);
+    } finally {
+      connection.dispose();
+      if (this.connection === connection) this.connection = undefined;
+    }
+  }
+
+  private async exchange(token: string, connection: DisposableStore, generation: number): Promise<void> {
     const abort = new AbortController();
-    this.abort = abort;
-    const headTimer = setTimeout(() => abort.abort(), this.timing.connectMs);
+    connection.add(toDisposable(() => abort.abort()));
+    const head = connection.add(TimerSlot.once(this.timers));
+    head.set(() => abort.abort(), this.timing.connectMs);
     let response: Response;
     try {
       response = await fetch(this.deps.address(), {
@@ -140,7 +166,7 @@ export class NewsChannel implements Disposable {
     } catch {
       return this.later(generation);
     } finally {
-      clearTimeout(headTimer);
+      head.cancel();
     }
     if (!this.live(generation)) return void response.body?.cancel().catch(() => undefined);
     const streamed = (response.headers.get("content-type") ?? "").startsWith("text/event-stream");
@@ -159,32 +185,33 @@ export class NewsChannel implements Disposable {
       });
       return;
     }
-    const ending = await this.read(response.body, abort, generation);
+    const silence = connection.add(TimerSlot.once(this.timers));
+    const ending = await this.read(
+      response.body,
+      () => silence.set(() => abort.abort(), this.timing.silenceMs),
+      generation,
+    );
     if (!this.live(generation)) return;
     // The server ends the stream of a sign-in that ended (revoked, say); a dead line only reconnects.
     if (ending === "ended") this.deps.onLost();
     this.later(generation);
   }
 
+  /** `heard` (re)starts the silence limit: called at once and at each piece that arrives. */
   private async read(
     body: ReadableStream<Uint8Array>,
-    abort: AbortController,
+    heard: () => void,
     generation: number,
   ): Promise<"ended" | "broken"> {
     const parser = new EventStreamParser();
     const decoder = new TextDecoder();
     const reader = body.getReader();
-    let silence: ReturnType<typeof setTimeout> | undefined;
-    const quiet = () => {
-      clearTimeout(silence);
-      silence = setTimeout(() => abort.abort(), this.timing.silenceMs);
-    };
-    quiet();
+    heard();
     try {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) return "ended";
-        quiet();
+        heard();
         for (const event of parser.feed(decoder.decode(value, { stream: true }))) {
           if (!this.live(generation)) return "broken";
           if (event.type === "ready") {
@@ -199,8 +226,6 @@ export class NewsChannel implements Disposable {
     } catch {
       // Aborted (silence, a stop), or the connection broke.
       return "broken";
-    } finally {
-      clearTimeout(silence);
     }
   }
 
@@ -209,8 +234,7 @@ export class NewsChannel implements Disposable {
     this.current = "waiting";
     const wait = Math.min(this.timing.retryMaxMs, this.timing.retryMs * 2 ** this.failures);
     this.failures++;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
+    this.retry.set(() => {
       if (this.live(generation)) void this.connect(generation);
     }, wait);
   }

@@ -118,3 +118,36 @@ export class TimerSlot implements Disposable {
     this.disposed = true;
   }
 }
+
+/** Waits of an owner that may overlap: each ends after its time, and disposing ends them all at once. */
+export class Delays implements Disposable {
+  private readonly waiting = new Map<unknown, () => void>();
+  private disposed = false;
+
+  constructor(private readonly timers: Timers) {}
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Settles after `ms`, or when disposed (at once, once disposed): the owner checks which. */
+  wait(ms: number): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const handle = this.timers.setTimeout(() => {
+        this.waiting.delete(handle);
+        resolve();
+      }, ms);
+      this.waiting.set(handle, resolve);
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const [handle, resolve] of this.waiting) {
+      this.timers.clearTimeout(handle);
+      resolve();
+    }
+    this.waiting.clear();
+  }
+}

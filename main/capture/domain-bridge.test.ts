@@ -115,7 +115,10 @@ describe("DomainBridge over HTTP", () => {
     port = bridge.port;
   });
 
-  afterEach(() => bridge.stop());
+  afterEach(() => {
+    bridge.dispose();
+    return bridge.closed;
+  });
 
   it("stores a valid report for the browser it names and answers the extension's headers", async () => {
     const answer = await send(port, { body: report("chrome", "github.com") });
@@ -197,7 +200,8 @@ describe("DomainBridge over HTTP", () => {
     await closed;
     expect(Buffer.concat(received).toString()).toMatch(/^HTTP\/1\.1 408 /);
     expect(strict.current("Chrome")).toBeUndefined();
-    await strict.stop();
+    strict.dispose();
+    await strict.closed;
   });
 
   it("takes at most 8 connections at once", async () => {
@@ -269,8 +273,10 @@ describe("DomainBridge over HTTP", () => {
     );
   });
 
-  it("closes the port on stop", async () => {
-    await bridge.stop();
+  it("closes the port when disposed, for good", async () => {
+    bridge.dispose();
+    await bridge.closed;
+    await bridge.start(0);
     expect(bridge.status().available).toBe(false);
     await expect(send(port, { method: "GET", path: "/status" })).rejects.toThrow();
   });
@@ -284,7 +290,8 @@ describe("DomainBridge start failures", () => {
     const bridge = new DomainBridge({ token: TOKEN, enabled: () => true });
     await bridge.start(taken);
     expect(bridge.status()).toEqual({ available: false, connected: false, error: PORT_TAKEN });
-    await bridge.stop();
+    bridge.dispose();
+    await bridge.closed;
     await new Promise((resolve) => blocker.close(resolve));
   });
 
@@ -297,7 +304,8 @@ describe("DomainBridge start failures", () => {
     (bridge as any).server.emit("error", new Error("EMFILE"));
     expect(bridge.status()).toEqual({ available: false, connected: true, error: BRIDGE_STOPPED });
     expect(bridge.current("Brave")).toBeUndefined();
-    await bridge.stop();
+    bridge.dispose();
+    await bridge.closed;
   });
 });
 

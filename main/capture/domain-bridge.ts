@@ -5,6 +5,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BridgeStatus } from "../../bridge/snapshot.js";
+import { type Disposable, DisposableStore, toDisposable } from "../base/lifecycle.js";
 import { normalizeDomain } from "./sites.js";
 
 export const DOMAIN_BRIDGE_PORT = 47831;
@@ -76,7 +77,10 @@ function sameSecret(given: string | undefined, expected: Buffer): boolean {
   return bytes.length === expected.length && timingSafeEqual(bytes, expected);
 }
 
-export class DomainBridge {
+export class DomainBridge implements Disposable {
+  /** The server, released by `dispose`. */
+  private readonly store = new DisposableStore();
+  private closing: Promise<void> = Promise.resolve();
   private server: Server | undefined;
   private listening = false;
   private boundPort = DOMAIN_BRIDGE_PORT;
@@ -97,7 +101,7 @@ export class DomainBridge {
 
   /** Resolves once the server listens or has failed to (the failure is in `status().error`). */
   start(port: number = DOMAIN_BRIDGE_PORT): Promise<void> {
-    if (this.server !== undefined) return Promise.resolve();
+    if (this.server !== undefined || this.store.isDisposed) return Promise.resolve();
     this.error = "";
     const timeoutMs = this.deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     const server = createServer(
@@ -111,6 +115,7 @@ export class DomainBridge {
     );
     server.maxConnections = MAX_CONNECTIONS;
     this.server = server;
+    this.store.add(toDisposable(() => this.close(server)));
     return new Promise((resolve) => {
       const failed = () => {
         this.error = PORT_TAKEN;
@@ -133,13 +138,21 @@ export class DomainBridge {
     });
   }
 
-  stop(): Promise<void> {
+  /** Closes the server and its connections for good; `closed` tells when the port is free again. */
+  dispose(): void {
+    this.store.dispose();
+  }
+
+  /** Settles once the server closed by `dispose` has let go of its port. */
+  get closed(): Promise<void> {
+    return this.closing;
+  }
+
+  private close(server: Server): void {
     this.clear();
-    const server = this.server;
-    this.server = undefined;
+    if (this.server === server) this.server = undefined;
     this.listening = false;
-    if (server === undefined) return Promise.resolve();
-    return new Promise((resolve) => {
+    this.closing = new Promise((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
     });

@@ -185,6 +185,22 @@ describe("current", () => {
     expect(ran.filter((l) => l.endsWith("getwindowclassname"))).toHaveLength(17);
   });
 
+  it("ends a wait for a title when disposed: the reading so far, no timer left, no read after", async () => {
+    const clock = withFakeTimers();
+    const { commands, ran } = fakeCommands((line) =>
+      line.endsWith("getwindowclassname") ? ok("Firefox") : ok(""),
+    );
+    const r = reader({ commands, ...clock });
+    r.setCaptureTitles(true);
+    const pending = r.current({ waitForTitleMs: 4000, forScreenshot: true });
+    await vi.advanceTimersByTimeAsync(600);
+    const reads = ran.length;
+    expect(vi.getTimerCount()).toBe(1);
+    r.dispose();
+    expect(await pending).toEqual({ name: "Firefox" });
+    expect([vi.getTimerCount(), ran.length]).toEqual([0, reads]);
+  });
+
   it("stops waiting as soon as the title arrives", async () => {
     const clock = withFakeTimers();
     let reads = 0;

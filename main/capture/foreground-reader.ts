@@ -1,18 +1,10 @@
 // What is in front: the one platform-neutral reader of the front application, its title and a browser's
 // host, with the figures behind its health record, and the screenshot privacy check.
-import { cutError, type FrontApp, type FrontReader, messageOf, type ReaderMechanism } from "./front-app.js";
+import type { ReaderHealth, ReaderMechanism } from "../../bridge/snapshot.js";
+import { Delays, DisposableStore, systemTimers, type Timers, toDisposable } from "../base/lifecycle.js";
+import { cutError, type FrontApp, type FrontReader, messageOf } from "./front-app.js";
 import { chooseFrontReader, type FrontReaderSources } from "./front-readers.js";
 import { isBrowser } from "./sites.js";
-
-export type ReaderStatus = "ok" | "no_data" | "failed" | "off" | "unsupported";
-
-export interface ReaderHealth {
-  status: ReaderStatus;
-  reader: ReaderMechanism;
-  titles: boolean;
-  /** With "failed"; with "unsupported" when the session says why it names no window. */
-  detail?: string;
-}
 
 export const HEALTH_WINDOW_MS = 120_000;
 export const FAILING_AFTER_MS = 60_000;
@@ -23,9 +15,8 @@ export const ALWAYS_PRIVATE_APPS: readonly string[] = ["whatsapp"];
 export interface ForegroundReaderDeps extends FrontReaderSources {
   /** The wall clock of the health figures and the title wait; defaults to the system clock. */
   now?: () => number;
+  timers?: Timers;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class ForegroundAppReader {
   /** Told once per block when a macOS browser refuses to give its address. */
@@ -33,6 +24,9 @@ export class ForegroundAppReader {
 
   private readonly front: FrontReader;
   private readonly now: () => number;
+  /** The child processes of the reader and the waits for a title, released by `dispose`. */
+  private readonly store = new DisposableStore();
+  private readonly titleWaits: Delays;
 
   private withTitles = false;
   private withHosts = false;
@@ -52,6 +46,8 @@ export class ForegroundAppReader {
       },
       hostBlocked: (browser, reason) => this.onHostBlocked(browser, reason),
     });
+    this.store.add(toDisposable(() => this.front.dispose?.()));
+    this.titleWaits = this.store.add(new Delays(deps.timers ?? systemTimers));
   }
 
   get reader(): ReaderMechanism {
@@ -70,7 +66,8 @@ export class ForegroundAppReader {
       reading = await this.read(forScreenshot);
       const deadline = startedAt + waitForTitleMs;
       while (reading && this.incomplete(reading, forScreenshot) && this.now() < deadline) {
-        await sleep(TITLE_POLL_MS);
+        await this.titleWaits.wait(TITLE_POLL_MS);
+        if (this.titleWaits.isDisposed) break;
         reading = await this.read(forScreenshot);
       }
       if (reading) this.lastError = "";
@@ -145,9 +142,9 @@ export class ForegroundAppReader {
     return { status: within(this.lastOkAt) ? "ok" : "no_data", reader, titles };
   }
 
-  /** Ends every child process the reader started. */
+  /** Ends every child process the reader started, and any wait for a title. */
   dispose(): void {
-    this.front.stop?.();
+    this.store.dispose();
   }
 
   private incomplete(reading: FrontApp, forScreenshot: boolean): boolean {

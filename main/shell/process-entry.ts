@@ -4,6 +4,7 @@ import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Snapshot } from "../../bridge/snapshot.js";
 import { messageOf } from "../base/guards.js";
+import { DisposableStore, systemTimers, TimerSlot, type Timers, toDisposable } from "../base/lifecycle.js";
 import type {
   Cancellable,
   MainWindow,
@@ -49,6 +50,7 @@ export interface ProcessEntryDeps {
   env: Readonly<Record<string, string | undefined>>;
   /** Given by the build tooling in development; the page is then loaded from there. */
   devServerUrl?: string;
+  timers?: Timers;
 }
 
 export const APP_USER_MODEL_ID = "com.korvane.timetracker";
@@ -172,12 +174,22 @@ export function startProcess(deps: ProcessEntryDeps): ProcessEntry {
   let controller: ShellController | undefined;
   let indicator: TrayIndicator | undefined;
   let window: MainWindow | undefined;
-  let pushTimer: ReturnType<typeof setInterval> | undefined;
   let quitting = false;
   // Set when the shutdown is over (or the updater took over): only then may the platform's quit pass,
   // since a runtime ends the process as soon as a quit is not cancelled.
   let released = false;
-  let sessionEndLimit: ReturnType<typeof setTimeout> | undefined;
+  // What the process holds until it ends: the window's snapshot pushes, the limit on holding the end of
+  // the session, and the tray.
+  const held = new DisposableStore();
+  const timers = deps.timers ?? systemTimers;
+  const pushes = held.add(TimerSlot.every(timers));
+  const sessionEndLimit = held.add(TimerSlot.once(timers));
+  held.add(
+    toDisposable(() => {
+      indicator?.dispose();
+      indicator = undefined;
+    }),
+  );
   // A request to show before the first window exists is kept for that window.
   let showWhenReady = !deps.argv.includes("--hidden");
 
@@ -216,7 +228,7 @@ export function startProcess(deps: ProcessEntryDeps): ProcessEntry {
   async function shutdownAndQuit(reason: QuitReason): Promise<void> {
     if (quitting) return;
     quitting = true;
-    clearInterval(pushTimer);
+    pushes.cancel();
     try {
       await controller?.shutdown(reason);
     } catch (error) {
@@ -227,10 +239,8 @@ export function startProcess(deps: ProcessEntryDeps): ProcessEntry {
 
   /** Ends the program: the shutdown is over, or the end of the session cannot wait for it any longer. */
   function release(): void {
-    clearTimeout(sessionEndLimit);
     if (released) return;
-    indicator?.dispose();
-    indicator = undefined;
+    held.dispose();
     released = true;
     app.quit();
   }
@@ -241,7 +251,7 @@ export function startProcess(deps: ProcessEntryDeps): ProcessEntry {
    */
   function onSessionEnd(hold?: Cancellable): void {
     if (!released) hold?.preventDefault();
-    sessionEndLimit ??= setTimeout(release, SESSION_END_HOLD_MS);
+    sessionEndLimit.ensure(release, SESSION_END_HOLD_MS);
     void shutdownAndQuit("shutdown");
   }
 
@@ -292,6 +302,7 @@ export function startProcess(deps: ProcessEntryDeps): ProcessEntry {
       tray,
       platform: build.platform,
       wallNow: Date.now,
+      timers,
     });
     c.onSnapshot((snapshot) => {
       indicator?.update(snapshot);
@@ -301,7 +312,7 @@ export function startProcess(deps: ProcessEntryDeps): ProcessEntry {
     await c.boot();
     if (quitting) return;
     createWindow();
-    pushTimer = setInterval(() => {
+    pushes.set(() => {
       const shown = liveWindow();
       if (shown?.isVisible()) shown.pushSnapshot(c.snapshot());
     }, SNAPSHOT_PUSH_MS);
@@ -325,9 +336,7 @@ export function startProcess(deps: ProcessEntryDeps): ProcessEntry {
     // The update service already shut the controller down.
     quitting = true;
     released = true;
-    clearInterval(pushTimer);
-    indicator?.dispose();
-    indicator = undefined;
+    held.dispose();
   });
   app.onQuitRequested((request) => {
     if (released) return;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { countedTimers } from "../../test/support/counted-timers.js";
 import {
   type Answer,
   closedPortUrl,
@@ -205,6 +206,22 @@ describe("ApiClient transport", () => {
     const s = await serve(() => "hang");
     const e = await failure(harness(s.url).client.request("GET", "/x", { timeoutMs: 150 }));
     expect([e.message, e.status, e.code]).toEqual(["The server did not answer in time", 0, "TIMEOUT"]);
+  });
+
+  it.each([
+    ["an answer", () => ({ status: 200, body: {} }) as const],
+    ["a dropped connection", () => "destroy" as const],
+    ["no answer in time", () => "hang" as const],
+  ])("leaves no time limit set after %s", async (_name, answer) => {
+    const timers = countedTimers();
+    const whileAsked: number[] = [];
+    const s = await serve(() => {
+      whileAsked.push(timers.pending());
+      return answer();
+    });
+    const client = new ApiClient({ ...harness(s.url).deps, timers });
+    await client.request("GET", "/x", { timeoutMs: 150 }).catch(() => undefined);
+    expect([whileAsked, timers.pending()]).toEqual([[1], 0]);
   });
 
   it("applies the time limit to the head only, not to a slow body", async () => {

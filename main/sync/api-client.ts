@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { TokenRecord } from "../../wire/contract.js";
 import { isRecord } from "../base/guards.js";
+import { systemTimers, TimerSlot, type Timers } from "../base/lifecycle.js";
 import { renewTokens } from "./endpoints.js";
 
 export type { TokenRecord };
@@ -22,6 +23,7 @@ export interface ApiClientDeps {
   userAgent(): string;
   /** Default time limit of a request in milliseconds. */
   timeoutMs?: number;
+  timers?: Timers;
 }
 
 export interface RequestOptions {
@@ -200,7 +202,8 @@ export class ApiClient {
     const abort = new AbortController();
     let timedOut = false;
     // The limit covers the answer's head only; the body is read without one.
-    const timer = setTimeout(() => {
+    const limit = TimerSlot.once(this.deps.timers ?? systemTimers);
+    limit.set(() => {
       timedOut = true;
       abort.abort();
     }, limitMs);
@@ -220,7 +223,7 @@ export class ApiClient {
         ? new ApiError(MESSAGES.timeout, 0, "TIMEOUT")
         : new ApiError(MESSAGES.network, 0, "NETWORK");
     } finally {
-      clearTimeout(timer);
+      limit.dispose();
     }
     const receivedAt = this.deps.monoNow();
     let text: string;

@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Receipt } from "../../bridge/views.js";
 import { payloadOf } from "../../test/support/queue-payloads.js";
 import {
   type ScriptedServer,
@@ -13,7 +14,7 @@ import type { TrackerEvent } from "../time/session.js";
 import { ApiClient } from "./api-client.js";
 import { OfflineQueue, type QueueItem } from "./offline-queue.js";
 import { QueueJournal } from "./queue-journal.js";
-import { RECEIPT_LIMITS, type Receipt, ReceiptBook } from "./receipts.js";
+import { RECEIPT_LIMITS, ReceiptBook } from "./receipts.js";
 import { SyncService } from "./sync-service.js";
 
 const STAFF = "staff-1";

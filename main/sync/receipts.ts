@@ -2,36 +2,9 @@
 // for the employee to read: accepted, already there, refused and why, or dropped here. A bounded
 // document: receipts older than 14 days, and the oldest beyond the size limit, are dropped.
 
+import type { DeliveryAnswer, Receipt } from "../../bridge/views.js";
 import { isRecord } from "../base/guards.js";
-import type { QueueItem, QueueKind } from "./offline-queue.js";
-
-export type ReceiptOutcome = "accepted" | "duplicate" | "refused" | "dropped";
-
-/** The server's answer for some delivered items (or this computer's reason to give them up). */
-export interface DeliveryAnswer {
-  outcome: ReceiptOutcome;
-  /** The server's code, for a refusal. */
-  code?: string;
-  /** In the employee's words: the server's message, or why this computer gave the item up. */
-  reason?: string;
-}
-
-export interface Receipt extends DeliveryAnswer {
-  /** When the answer came (corrected clock). */
-  at: number;
-  staffId: string;
-  kind: QueueKind;
-  /** Items this receipt stands for: accepted events of one session share one receipt per delivery. */
-  count: number;
-  sessionKey?: string;
-  /** The first and last instant the items speak of: events' times, an entry's stretch, a capture. */
-  from?: number;
-  to?: number;
-  /** What one item was: an event's type, an entry's label, a skip's reason. */
-  label?: string;
-  /** The item's id, for a receipt of one item. */
-  id?: string;
-}
+import type { QueueItem } from "./offline-queue.js";
 
 export interface ReceiptStorage {
   load(): unknown;

@@ -1,4 +1,5 @@
 import type { SyncStatus } from "../../bridge/snapshot.js";
+import type { DeliveryAnswer } from "../../bridge/views.js";
 import { isRecord, messageOf } from "../base/guards.js";
 import { type Disposable, DisposableStore, systemTimers, TimerSlot, type Timers } from "../base/lifecycle.js";
 import type { LogLevel } from "../storage/file-logger.js";
@@ -13,7 +14,6 @@ import {
   uploadScreenshot,
 } from "./endpoints.js";
 import type { OfflineQueue, QueueItem } from "./offline-queue.js";
-import type { DeliveryAnswer } from "./receipts.js";
 
 /** Event upload failures that mean the organization no longer lets this employee track. */
 export const BLOCKING_CODES: ReadonlySet<string> = new Set([

@@ -1,6 +1,11 @@
 // Short commands and long-running line readers over node:child_process, never through a shell.
-import { execFile, spawn } from "node:child_process";
-import type { CommandResult, CommandRunner, SpawnedProcess } from "../../main/platform/platform.js";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import type {
+  CommandResult,
+  CommandRunner,
+  SpawnedProcess,
+  SpawnListener,
+} from "../../main/platform/platform.js";
 
 const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
 
@@ -65,24 +70,41 @@ export function runBinary(
   });
 }
 
-export const commandRunner: CommandRunner = {
-  run: (command, args, { timeoutMs }) => runCommand(command, args, { timeoutMs }),
-  spawnLines(command, args, options, listener): SpawnedProcess {
-    const child = spawn(command, [...args], {
-      env: options.env ?? process.env,
-      stdio: ["ignore", "pipe", "ignore"],
-      windowsHide: true,
-    });
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => listener.output(chunk));
-    let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      listener.exit();
-    };
-    child.on("error", end);
-    child.on("close", end);
-    return { pid: child.pid, kill: () => void child.kill() };
-  },
-};
+/**
+ * A runner whose commands get `env` (else this process's environment) unless a call names its own;
+ * `started` hears of each long-running process, for a caller that must see every one end.
+ */
+export function makeCommandRunner(
+  env?: NodeJS.ProcessEnv,
+  started?: (child: ChildProcess) => void,
+): CommandRunner {
+  return {
+    run: (command, args, { timeoutMs }) => runCommand(command, args, { timeoutMs, env }),
+    spawnLines: (command, args, options, listener) =>
+      spawnLines(command, args, options.env ?? env ?? process.env, listener, started),
+  };
+}
+
+function spawnLines(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  listener: SpawnListener,
+  started?: (child: ChildProcess) => void,
+): SpawnedProcess {
+  const child = spawn(command, [...args], { env, stdio: ["ignore", "pipe", "ignore"], windowsHide: true });
+  started?.(child);
+  child.stdout?.setEncoding("utf8");
+  child.stdout?.on("data", (chunk: string) => listener.output(chunk));
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    listener.exit();
+  };
+  child.on("error", end);
+  child.on("close", end);
+  return { pid: child.pid, kill: () => void child.kill() };
+}
+
+export const commandRunner: CommandRunner = makeCommandRunner();

@@ -2,6 +2,7 @@
 // logind the program runs without these notices and says why.
 import { existsSync } from "node:fs";
 import dbus from "dbus-next";
+import type { Disposable } from "../../main/base/lifecycle.js";
 import type { PowerMonitor, PowerNotice } from "../../main/platform/platform.js";
 import { withTimeout } from "./session-bus.js";
 
@@ -26,7 +27,7 @@ export function noticeOf(signal: string, starting?: boolean): PowerNotice | unde
   }
 }
 
-export class LogindPower implements PowerMonitor {
+export class LogindPower implements PowerMonitor, Disposable {
   private readonly listeners: Array<(notice: PowerNotice) => void> = [];
   /** The session's LockedHint, which the desktop's screen locker keeps; undefined when logind cannot tell. */
   lockedHint: boolean | undefined;
@@ -84,7 +85,7 @@ export class LogindPower implements PowerMonitor {
     this.listeners.push(listener);
   }
 
-  close(): void {
+  dispose(): void {
     this.bus?.disconnect();
   }
 

@@ -55,7 +55,7 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
     exit: () => {
       if (exiting) return;
       exiting = true;
-      web.close();
+      web.dispose();
       Promise.all([pages.close(), lock.release()]).finally(() => process.exit(0));
     },
   });

@@ -4,6 +4,14 @@
 // cursor movement (every input second counts as a keyboard second). The tracker reads synchronously:
 // every read answers with the latest reading and asks for a fresh one.
 import type dbus from "dbus-next";
+import {
+  type Disposable,
+  DisposableStore,
+  systemTimers,
+  TimerSlot,
+  type Timers,
+  toDisposable,
+} from "../../main/base/lifecycle.js";
 import type { CommandRunner, InputFacility, SpawnedProcess } from "../../main/platform/platform.js";
 import { callMethod } from "./session-bus.js";
 
@@ -18,10 +26,9 @@ export interface WaylandInputStatus {
 }
 
 /** One way to read the idle time, in milliseconds; undefined when the read failed. */
-interface IdleReader {
+interface IdleReader extends Disposable {
   source: Exclude<WaylandIdleSource, "none">;
   read(): Promise<number | undefined>;
-  close(): void;
 }
 
 export const NO_POINTER =
@@ -75,7 +82,7 @@ function busIdleReader(bus: dbus.MessageBus, source: "mutter" | "screensaver"): 
         return undefined;
       }
     },
-    close() {},
+    dispose() {},
   };
 }
 
@@ -87,23 +94,29 @@ export class SwayIdleReader implements IdleReader {
   private endedAt = 0;
   private idleSince: number | undefined;
   private pending = "";
-  private closed = false;
+  /** The start's limit and swayidle itself, released by `dispose`. */
+  private readonly store = new DisposableStore();
+  private readonly startLimit: TimerSlot;
 
   constructor(
     private readonly commands: CommandRunner,
     private readonly env: Env,
     private readonly now: () => number = Date.now,
-  ) {}
+    timers: Timers = systemTimers,
+  ) {
+    this.startLimit = this.store.add(TimerSlot.once(timers));
+    this.store.add(toDisposable(() => this.process?.kill()));
+  }
 
   /** Starts swayidle; false when it ended at once (no Wayland display, or no idle protocol). */
   start(): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       const settle = (running: boolean) => {
-        clearTimeout(timer);
+        this.startLimit.cancel();
         resolve(running);
       };
       // Without input for a second it prints "idle"; with input it stays silent and keeps running.
-      const timer = setTimeout(() => settle(this.running), SWAYIDLE_START_MS);
+      this.startLimit.set(() => settle(this.running), SWAYIDLE_START_MS);
       this.launch(
         () => settle(false),
         () => settle(true),
@@ -113,16 +126,15 @@ export class SwayIdleReader implements IdleReader {
 
   async read(): Promise<number | undefined> {
     if (!this.running) {
-      if (this.closed || this.now() - this.endedAt < SWAYIDLE_RESTART_MS) return undefined;
+      if (this.store.isDisposed || this.now() - this.endedAt < SWAYIDLE_RESTART_MS) return undefined;
       this.launch();
       return undefined;
     }
     return this.idleSince === undefined ? 0 : Math.max(0, this.now() - this.idleSince);
   }
 
-  close(): void {
-    this.closed = true;
-    this.process?.kill();
+  dispose(): void {
+    this.store.dispose();
   }
 
   private launch(onExit?: () => void, onLine?: () => void): void {
@@ -169,7 +181,7 @@ interface Reading {
   locked: boolean;
 }
 
-export class WaylandInput implements InputFacility {
+export class WaylandInput implements InputFacility, Disposable {
   private latest: Reading = { idleMs: 0, locked: false };
   private reading: Promise<void> | undefined;
 
@@ -186,7 +198,7 @@ export class WaylandInput implements InputFacility {
       async () => {
         const sway = new SwayIdleReader(deps.commands, deps.env, deps.now);
         if (await sway.start()) return sway;
-        sway.close();
+        sway.dispose();
         return undefined;
       },
       async () => (deps.bus ? busIdleReader(deps.bus, "screensaver") : undefined),
@@ -198,7 +210,7 @@ export class WaylandInput implements InputFacility {
         await input.refresh();
         return input;
       }
-      reader?.close();
+      reader?.dispose();
     }
     const bus = deps.bus ? "no GNOME idle monitor and no screen saver on the session bus" : "no session bus";
     return new WaylandInput(undefined, deps, {
@@ -257,7 +269,7 @@ export class WaylandInput implements InputFacility {
     return { x: 0, y: 0 };
   }
 
-  close(): void {
-    this.reader?.close();
+  dispose(): void {
+    this.reader?.dispose();
   }
 }

@@ -72,7 +72,7 @@ describe("X11Input's connection", () => {
     // Connected: no more attempts.
     await vi.advanceTimersByTimeAsync(600_000);
     expect(x.log.attempts).toBe(3);
-    input.close();
+    input.dispose();
   });
 
   it("falls back to the tools when an open connection is lost, and reconnects", async () => {
@@ -85,13 +85,15 @@ describe("X11Input's connection", () => {
     expect(await reading(input)).toEqual(FROM_TOOLS);
     await vi.advanceTimersByTimeAsync(250);
     expect(await reading(input)).toEqual(FROM_X);
-    input.close();
+    input.dispose();
   });
 
-  it("stops trying when closed, and when the X server can never serve", async () => {
+  it("stops trying when disposed, and when the X server can never serve", async () => {
     const closedEarly = fakeX([new Error("connect ECONNREFUSED")]);
     const input = await X11Input.open({ DISPLAY: ":0" }, closedEarly.deps);
-    input.close();
+    expect(vi.getTimerCount()).toBe(1);
+    input.dispose();
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(600_000);
     expect(closedEarly.log.attempts).toBe(1);
 
@@ -103,7 +105,7 @@ describe("X11Input's connection", () => {
       source: "tools",
       reason: "the X server has no MIT-SCREEN-SAVER extension",
     });
-    without.close();
+    without.dispose();
   });
 
   it("backs off to one attempt a minute while the X server stays away", async () => {
@@ -114,6 +116,6 @@ describe("X11Input's connection", () => {
     expect(x.log.attempts).toBe(10);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(x.log.attempts).toBe(11);
-    input.close();
+    input.dispose();
   });
 });

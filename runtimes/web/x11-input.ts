@@ -4,6 +4,14 @@
 // The tracker reads synchronously, so every read answers with the latest reading and asks for a fresh one.
 import { createRequire } from "node:module";
 import { messageOf } from "../../main/base/guards.js";
+import {
+  type Disposable,
+  DisposableStore,
+  systemTimers,
+  TimerSlot,
+  type Timers,
+  toDisposable,
+} from "../../main/base/lifecycle.js";
 import type { InputFacility } from "../../main/platform/platform.js";
 import { runCommand } from "../shared/command-runner.js";
 
@@ -68,6 +76,8 @@ export interface X11InputDeps {
   connect: XConnect;
   /** The readings of `xprintidle` and `xdotool`, for while there is no connection. */
   readTools: ReadingSource;
+  /** The waits before connecting again. */
+  timers?: Timers;
 }
 
 const TOOL_TIMEOUT_MS = 2000;
@@ -170,23 +180,42 @@ const readWithTools: ReadingSource = async () => {
   return { idleSeconds: Math.floor(idleMs / 1000), cursor };
 };
 
+/** Trying again alone never keeps the program running. */
+const BACKGROUND_TIMERS: Timers = {
+  ...systemTimers,
+  setTimeout: (callback, ms) => {
+    const handle = setTimeout(callback, ms);
+    handle.unref?.();
+    return handle;
+  },
+};
+
 const DEFAULT_DEPS: X11InputDeps = { connect: connectX11, readTools: readWithTools };
 
-export class X11Input implements InputFacility {
+export class X11Input implements InputFacility, Disposable {
   private latest: InputReading = { idleSeconds: 0, cursor: { x: 0, y: 0 } };
   private reading: Promise<void> | undefined;
   private connection: XConnection | undefined;
   /** The tools, while there is no connection; undefined when they gave no reading either. */
   private fallback: ReadingSource | undefined;
   private x11Reason = "";
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryMs = RECONNECT_FIRST_MS;
-  private closed = false;
+  /** The wait before connecting again and the connection, released by `dispose`. */
+  private readonly store = new DisposableStore();
+  private readonly retry: TimerSlot;
 
   private constructor(
     private readonly display: string | undefined,
     private readonly deps: X11InputDeps,
-  ) {}
+  ) {
+    this.retry = this.store.add(TimerSlot.once(deps.timers ?? BACKGROUND_TIMERS));
+    this.store.add(
+      toDisposable(() => {
+        this.connection?.close();
+        this.connection = undefined;
+      }),
+    );
+  }
 
   /**
    * Connects to the display named by DISPLAY. Without a connection the tools answer (or nothing does)
@@ -227,7 +256,7 @@ export class X11Input implements InputFacility {
       if (!(error instanceof LastingXFailure)) this.retryLater();
       return false;
     }
-    if (this.closed) {
+    if (this.store.isDisposed) {
       connection.close();
       return false;
     }
@@ -246,15 +275,10 @@ export class X11Input implements InputFacility {
   }
 
   private retryLater(): void {
-    if (this.closed || this.retryTimer !== undefined) return;
+    if (this.store.isDisposed || this.retry.active) return;
     const delay = this.retryMs;
     this.retryMs = Math.min(RECONNECT_MAX_MS, this.retryMs * 2);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      void this.connect();
-    }, delay);
-    // Trying again alone never keeps the program running.
-    this.retryTimer.unref?.();
+    this.retry.set(() => void this.connect(), delay);
   }
 
   /** Takes a reading that begins after this call; a failed one keeps the previous reading. */
@@ -297,11 +321,7 @@ export class X11Input implements InputFacility {
     return { ...this.latest.cursor };
   }
 
-  close(): void {
-    this.closed = true;
-    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    this.connection?.close();
-    this.connection = undefined;
+  dispose(): void {
+    this.store.dispose();
   }
 }

@@ -24,7 +24,10 @@ describe("the browser bridge under hostile requests", () => {
     bridge = new DomainBridge({ token: TOKEN, enabled: () => true, now: () => 1_000 });
     await bridge.start(0);
   });
-  afterAll(() => bridge.stop());
+  afterAll(() => {
+    bridge.dispose();
+    return bridge.closed;
+  });
 
   it("refuses what is not rightful and well-formed, and stores only reports it answered 200", async () => {
     const host = `127.0.0.1:${bridge.port}`;

@@ -28,7 +28,10 @@ describe("the browser bridge's access rules", () => {
     await bridge.start(0);
     port = bridge.port;
   });
-  afterAll(() => bridge.stop());
+  afterAll(() => {
+    bridge.dispose();
+    return bridge.closed;
+  });
 
   const host = () => `127.0.0.1:${port}`;
   type Row = [
@@ -268,7 +271,7 @@ describe("both surfaces listen on 127.0.0.1 only", () => {
       }
       console.log(`listen check: loopback only, tried ${outside.length} other addresses and ::1`);
     } finally {
-      bridge.stop();
+      bridge.dispose();
       await page.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }

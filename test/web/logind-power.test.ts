@@ -68,13 +68,13 @@ describe("the logind power monitor", () => {
       manager.PrepareForShutdown(true);
       await vi.waitFor(() => expect(seen).toEqual(["suspend", "resume", "lock", "unlock", "shutdown"]));
     } finally {
-      power.close();
+      power.dispose();
     }
   });
 
   it("says why there are no notices without a bus", async () => {
     const power = await LogindPower.open({ DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent/bus" });
     expect(power.reason).toMatch(/^no sleep, shutdown or lock notices: /);
-    power.close();
+    power.dispose();
   });
 });

@@ -110,8 +110,8 @@ describe("the Wayland lock state and the screen saver's idle time", () => {
       await input.refresh();
       expect(input.systemIdleState(10)).toBe("locked");
     } finally {
-      input.close();
-      power.close();
+      input.dispose();
+      power.dispose();
     }
   });
 

@@ -78,7 +78,7 @@ describe.skipIf(!mutter)("under headless mutter", () => {
       expect(input.systemIdleState(1)).toBe("active");
       await callMethod(bus, { ...remote, member: "Stop" });
     } finally {
-      input.close();
+      input.dispose();
     }
   });
 

@@ -64,7 +64,7 @@ describe.skipIf(!sway)("under headless sway", () => {
       } else console.log("skipped typing with wtype: it is not installed");
       expect(input.cursorPosition()).toEqual({ x: 0, y: 0 });
     } finally {
-      input.close();
+      input.dispose();
     }
   });
 

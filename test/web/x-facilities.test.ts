@@ -17,7 +17,7 @@ describe("the X facilities on a virtual screen", () => {
   });
 
   afterAll(async () => {
-    input?.close();
+    input?.dispose();
     await x?.stop();
   });
 
@@ -71,7 +71,7 @@ describe("the X facilities without a display", () => {
     const input = await X11Input.open({ DISPLAY: ":4999" });
     expect(input.status.source).toBe("none");
     expect(input.status.reason).toMatch(/xprintidle and xdotool gave no reading/);
-    input.close();
+    input.dispose();
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ClockNote } from "../../../bridge/views.js";
 import { TrackerClock } from "../../time/clock.js";
-import { CLOCK_LIMITS, type ClockNote, ClockNotes, type SentClockNote } from "./clock-notes.js";
+import { CLOCK_LIMITS, ClockNotes, type SentClockNote } from "./clock-notes.js";
 
 const T0 = Date.UTC(2026, 2, 10, 9, 0, 0);
 const MIN = 60_000;

@@ -2,27 +2,11 @@
 // organization's server by more than a minute, a note says so. Notes are kept on this computer (a
 // bounded document) and told to the server, so the employee and the organization both see them.
 
+import type { ClockDelivery, ClockNote } from "../../../bridge/views.js";
 import { isRecord } from "../../base/guards.js";
 import { DisposableStore, systemTimers, TimerSlot, type Timers } from "../../base/lifecycle.js";
 import type { ClockJump } from "../../time/clock.js";
 import { dayKeyOf } from "../../time/days.js";
-
-export type ClockNoteKind = "jump" | "offset";
-
-export interface ClockNote {
-  id: string;
-  kind: ClockNoteKind;
-  /** When it was noticed, on the corrected clock. */
-  at: number;
-  /** "jump": how far the computer's clock was moved (negative: set back). */
-  driftMs?: number;
-  /** "offset": the server's time minus this computer's. */
-  offsetMs?: number;
-  staffId: string;
-  sessionKey: string;
-  /** Told to the server. */
-  sent: boolean;
-}
 
 /** What the server is told of a note. */
 export type SentClockNote = Omit<ClockNote, "staffId" | "sent">;
@@ -39,9 +23,6 @@ export const CLOCK_LIMITS = {
 
 /** Two readings of one jump differ by the moments they were read at, not more. */
 const SAME_JUMP_MS = 2_000;
-
-/** Whether the server takes clock notes: it may be one that does not know them yet. */
-export type ClockDelivery = "sent" | "not-supported" | "waiting";
 
 export interface ClockNotesDeps {
   clock: {

@@ -1,6 +1,7 @@
 // What waits in the outbox, grouped the way the employee thinks of it: the events of each session, time
 // requests and explanations, screenshots, and skip records; each with its age, its attempts and why
 // the last attempt failed, in plain words.
+import type { Delivery, OutboxView, SessionEvents } from "../../../bridge/views.js";
 import type { QueueItem } from "../../sync/offline-queue.js";
 
 /** Why an attempt failed, when the outbox holds a code rather than a message. */
@@ -29,56 +30,6 @@ export function errorWords(lastError: string | undefined): string | undefined {
   const status = /^HTTP_(\d{3})$/.exec(lastError);
   if (status) return `The server answered with an error (${status[1]})`;
   return `The server answered "${lastError}"`;
-}
-
-/** How an item has fared so far. */
-export interface Delivery {
-  /** When it was queued (the outbox's own clock, the computer's time). */
-  createdAt: number;
-  attempts: number;
-  nextAttemptAt: number;
-  lastError?: string;
-}
-
-export interface SessionEvents extends Omit<Delivery, "lastError"> {
-  sessionKey: string;
-  count: number;
-  /** The earliest and latest event time. */
-  from: number;
-  to: number;
-  /** How many of each type. */
-  types: Record<string, number>;
-  /** The newest failure among them, in words. */
-  lastError?: string;
-}
-
-export interface WaitingEntry extends Delivery {
-  id: string;
-  type: string;
-  label: string;
-  from: number;
-  to: number;
-}
-
-export interface WaitingScreenshot extends Delivery {
-  id: string;
-  capturedAt: number;
-  displayIndex: number;
-  displayCount: number;
-}
-
-export interface WaitingSkip extends Delivery {
-  id: string;
-  capturedAt: number;
-  reason: string;
-}
-
-export interface OutboxView {
-  total: number;
-  sessions: SessionEvents[];
-  entries: WaitingEntry[];
-  screenshots: WaitingScreenshot[];
-  skips: WaitingSkip[];
 }
 
 type Fields = Record<string, unknown>;

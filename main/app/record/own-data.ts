@@ -2,16 +2,15 @@
 // organization's server holds, as JSON and CSV files with a README that explains each file.
 
 import type { IdlePrompt, Snapshot, StoredTimeEntry } from "../../../bridge/snapshot.js";
+import type { ClockNote, Receipt } from "../../../bridge/views.js";
 import { isRecord } from "../../base/guards.js";
 import type { HeldCapture } from "../../screenshots/screenshot-review.js";
 import type { ZipFile } from "../../storage/zip.js";
 import type { QueueItem } from "../../sync/offline-queue.js";
-import type { Receipt } from "../../sync/receipts.js";
 import { dayKeyOf, emptyTotals, summarizeDays, type Totals } from "../../time/days.js";
 import type { TrackerEvent } from "../../time/session.js";
 import type { PersistedTrackerState } from "../../tracker/tracker-document.js";
 import type { Settings } from "../account.js";
-import type { ClockNote } from "./clock-notes.js";
 
 /** What the organization's server answered for the export, or why there is nothing from it. */
 export type ServerPart = { data: Record<string, unknown> } | { missing: string };

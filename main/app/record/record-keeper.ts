@@ -5,6 +5,7 @@
 
 import { join } from "node:path";
 import type { IdlePrompt, OrgConfig, Snapshot, StoredTimeEntry } from "../../../bridge/snapshot.js";
+import type { ClockNote, DayRecordView, ExportFile, Receipt, RecordView } from "../../../bridge/views.js";
 import type { Timers } from "../../base/lifecycle.js";
 import { type HeldCapture, reviewMinutesOf, ScreenshotReview } from "../../screenshots/screenshot-review.js";
 import type { LogLevel } from "../../storage/file-logger.js";
@@ -13,13 +14,13 @@ import { zip } from "../../storage/zip.js";
 import { type ApiClient, ApiError } from "../../sync/api-client.js";
 import * as endpoints from "../../sync/endpoints.js";
 import type { OfflineQueue, QueueItem } from "../../sync/offline-queue.js";
-import { type Receipt, ReceiptBook } from "../../sync/receipts.js";
+import { ReceiptBook } from "../../sync/receipts.js";
 import type { TrackerClock } from "../../time/clock.js";
 import { dayKeyOf } from "../../time/days.js";
 import type { PersistedTrackerState } from "../../tracker/tracker-document.js";
 import type { Settings } from "../account.js";
-import { type ClockDelivery, type ClockNote, ClockNotes } from "./clock-notes.js";
-import { type OutboxView, outboxView } from "./outbox-view.js";
+import { ClockNotes } from "./clock-notes.js";
+import { outboxView } from "./outbox-view.js";
 import { ownDataFiles, ownTracker, type ServerPart } from "./own-data.js";
 
 export interface RecordKeeperDeps {
@@ -49,40 +50,6 @@ export interface RecordKeeperDeps {
   kickSync(): void;
   log(level: LogLevel, message: string, fields: Record<string, unknown>): void;
   timers?: Timers;
-}
-
-export interface WaitingReview {
-  id: string;
-  capturedAt: number;
-  releaseAt: number;
-  screens: number;
-  preview?: string;
-}
-
-export interface RecordView {
-  /** The computer's own time: the outbox's ages are counted on it. */
-  now: number;
-  /** The corrected clock: review times are counted on it. */
-  clockNow: number;
-  outbox: OutboxView;
-  receipts: Receipt[];
-  review: { minutes: number; waiting: WaitingReview[] };
-  clock: { notes: Array<Omit<ClockNote, "staffId">>; delivery: ClockDelivery; offsetMs: number };
-}
-
-/** A day's reasons from the server, or why there are none, with the day's clock notes. */
-export interface DayRecordView {
-  date: string;
-  stretches: endpoints.ExplainedStretchRecord[];
-  /** Set when the server gave no reasons: it does not know them, or could not be reached. */
-  unavailable?: string;
-  clock: endpoints.ClockNoteRecord[];
-}
-
-export interface ExportFile {
-  fileName: string;
-  /** The zip archive, in base64. */
-  data: string;
 }
 
 export const RECORD_MESSAGES = {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { Snapshot } from "../../../bridge/snapshot.js";
-import type { AuditState } from "../../../main/app/audit-view.js";
+import type { AuditState } from "../../../bridge/views.js";
 import { call, errorText } from "../../call.js";
 import { localZone, zoneNameIfDiffers } from "../../format.js";
 import { Banner } from "../../widgets/banner.js";

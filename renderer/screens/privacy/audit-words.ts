@@ -1,7 +1,8 @@
 // The organization's audit entries about the employee, in the employee's words: who did what, when, and
 // to what, with times in the organization's zone.
-import type { AuditEntryRecord } from "../../../main/sync/endpoints.js";
+
 import { DAY_KEY } from "../../../main/time/days.js";
+import type { AuditEntryRecord } from "../../../wire/contract.js";
 
 /** Each action the server notes about one employee, as that employee reads it after the doer's name. */
 export const AUDIT_WORDS: Readonly<Record<string, string>> = {

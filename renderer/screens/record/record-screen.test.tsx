@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { RecordView } from "../../../main/app/record/record-keeper.js";
+import type { RecordView } from "../../../bridge/views.js";
 import { timeOfDay } from "../../format.js";
 import { FakeBridge, installBridge, ok, refused } from "../../test-support/fake-bridge.js";
 import { RECORD_TEXT, RecordScreen } from "./record-screen.js";

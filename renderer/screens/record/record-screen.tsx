@@ -1,8 +1,6 @@
 import { Clock, Download, ImageOff, TriangleAlert } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { WaitingScreenshot } from "../../../main/app/record/outbox-view.js";
-import type { RecordView, WaitingReview } from "../../../main/app/record/record-keeper.js";
-import type { Receipt } from "../../../main/sync/receipts.js";
+import type { Receipt, RecordView, WaitingReview, WaitingScreenshot } from "../../../bridge/views.js";
 import { call, errorText } from "../../call.js";
 import { relative, timeOfDay } from "../../format.js";
 import { Banner } from "../../widgets/banner.js";

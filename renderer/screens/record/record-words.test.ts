@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { StretchReason } from "../../../main/sync/endpoints.js";
-import type { Receipt } from "../../../main/sync/receipts.js";
+import type { Receipt } from "../../../bridge/views.js";
+import type { StretchReason } from "../../../wire/contract.js";
 import { timeOfDay } from "../../format.js";
 import { clockText, reasonText, receiptSubject, skipText, span, typesText } from "./record-words.js";
 

@@ -1,8 +1,7 @@
 // The employee's record in words: why a stretch is what it is, what the server answered, what waits in
 // the outbox and what the computer's clock did. Pure functions of the records the core sends.
-import type { OutboxView, SessionEvents, WaitingEntry } from "../../../main/app/record/outbox-view.js";
-import type { ClockNoteRecord, StretchReason } from "../../../main/sync/endpoints.js";
-import type { Receipt } from "../../../main/sync/receipts.js";
+import type { OutboxView, Receipt, SessionEvents, WaitingEntry } from "../../../bridge/views.js";
+import type { ClockNoteRecord, StretchReason } from "../../../wire/contract.js";
 import { hm, timeOfDay } from "../../format.js";
 import { kindStyle, labelText } from "../../labels.js";
 

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Result } from "../../../bridge/channels.js";
-import type { DayRecordView } from "../../../main/app/record/record-keeper.js";
+import type { DayRecordView } from "../../../bridge/views.js";
 import { timeOfDay } from "../../format.js";
 import { FakeBridge, installBridge, ok } from "../../test-support/fake-bridge.js";
 import { reasonText } from "./record-words.js";

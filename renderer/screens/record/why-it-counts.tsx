@@ -3,7 +3,7 @@
 // computes the day with the same session computation.
 import { Clock } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import type { DayRecordView } from "../../../main/app/record/record-keeper.js";
+import type { DayRecordView } from "../../../bridge/views.js";
 import { call, errorText } from "../../call.js";
 import { hm, timeOfDay } from "../../format.js";
 import { kindStyle } from "../../labels.js";

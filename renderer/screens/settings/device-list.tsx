@@ -1,5 +1,5 @@
 import { Monitor } from "lucide-react";
-import type { DeviceListEntry } from "../../../main/sync/endpoints.js";
+import type { DeviceListEntry } from "../../../wire/contract.js";
 import { relative } from "../../format.js";
 import { Button } from "../../widgets/button.js";
 import { Pill } from "../../widgets/pill.js";

@@ -3,7 +3,7 @@ import { cleanup, render, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Snapshot, UpdateStatus } from "../../../bridge/snapshot.js";
-import type { DeviceListEntry } from "../../../main/sync/endpoints.js";
+import type { DeviceListEntry } from "../../../wire/contract.js";
 import { type Answer, FakeBridge, installBridge, ok, refused } from "../../test-support/fake-bridge.js";
 import { makeSnapshot, orgConfig } from "../../test-support/snapshots.js";
 import { SettingsScreen } from "./settings-screen.js";

@@ -1,7 +1,7 @@
 import { Download, LogOut, RefreshCw } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { Answer, Channel, RequestArgs } from "../../../bridge/channels.js";
-import type { DeviceListEntry } from "../../../main/sync/endpoints.js";
+import type { DeviceListEntry } from "../../../wire/contract.js";
 import { call, errorText } from "../../call.js";
 import { Banner } from "../../widgets/banner.js";
 import { Button } from "../../widgets/button.js";

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { Request } from "../../../bridge/channels.js";
-import type { ReportRecord } from "../../../main/sync/endpoints.js";
+import type { ReportRecord } from "../../../wire/contract.js";
 import { call, errorText } from "../../call.js";
 import { hm, isoWeek, shiftDays, todayKey } from "../../format.js";
 import { Banner } from "../../widgets/banner.js";

@@ -1,4 +1,4 @@
-import type { TimelineRecord } from "../../../main/sync/endpoints.js";
+import type { TimelineRecord } from "../../../wire/contract.js";
 
 type Insights = NonNullable<TimelineRecord["insights"]>;
 type Lists = "intervals" | "activity" | "sessions" | "screenshots" | "apps";
