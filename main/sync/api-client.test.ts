@@ -12,6 +12,7 @@ import {
   type ApiClientDeps,
   ApiError,
   normalizeServerUrl,
+  retryAfterMs,
   type TokenRecord,
 } from "./api-client.js";
 
@@ -367,6 +368,26 @@ describe("ApiClient sign-in", () => {
     const h = harness(s.url);
     expect((await failure(h.client.request("POST", "/auth/login", { auth: false }))).code).toBe("BAD_OTP");
     expect(h.authLost).toEqual([]);
+  });
+});
+
+describe("retryAfterMs", () => {
+  it.each([
+    ["30", 30_000],
+    [" 0 ", 0],
+    [null, 0],
+    ["", 0],
+    ["-5", 0],
+    ["1.5", 0],
+    ["Wed, 21 Oct 2026 07:28:00 GMT", 0],
+  ])("reads %j as %i ms", (header, ms) => {
+    expect(retryAfterMs(header)).toBe(ms);
+  });
+
+  it("keeps the wait a 503 asks for on its ApiError", async () => {
+    const s = await serve(() => ({ status: 503, headers: { "Retry-After": "12" } }));
+    const e = await failure(harness(s.url).client.request("GET", "/x"));
+    expect([e.status, e.retryable, e.retryAfterMs]).toEqual([503, true, 12_000]);
   });
 });
 

@@ -67,18 +67,31 @@ export class ApiError extends Error {
   readonly status: number;
   readonly code: string;
   readonly details: unknown;
+  /** How long the server asked to be left alone before the next try (its `Retry-After`); 0 when it did not. */
+  readonly retryAfterMs: number;
 
-  constructor(message: string, status: number, code: string, details?: unknown) {
+  constructor(message: string, status: number, code: string, details?: unknown, retryAfterMs = 0) {
     super(message);
     this.status = status;
     this.code = code;
     this.details = details;
+    this.retryAfterMs = retryAfterMs;
   }
 
   /** Worth trying again later, as opposed to a refusal. */
   get retryable(): boolean {
     return this.status === 0 || this.status === 429 || this.status >= 500 || this.code === "UNKNOWN_SESSION";
   }
+}
+
+/** A `Retry-After` of whole seconds in ms; 0 for none, a date or anything else. */
+export function retryAfterMs(header: string | null): number {
+  return header !== null && /^\s*\d{1,9}\s*$/.test(header) ? Number(header) * 1000 : 0;
+}
+
+/** What a failure asks of the next try's wait. */
+export function retryHintOf(error: unknown): number {
+  return error instanceof ApiError ? error.retryAfterMs : 0;
 }
 
 /** No answer arrived: the server is out of reach, and the work waits for it. */
@@ -248,7 +261,13 @@ export class ApiClient {
     if ((auth && status === 401) || AUTH_LOST_CODES.has(code)) {
       this.deps.onAuthLost(code, message);
     }
-    throw new ApiError(message, status, code, record.details);
+    throw new ApiError(
+      message,
+      status,
+      code,
+      record.details,
+      retryAfterMs(response.headers.get("retry-after")),
+    );
   }
 
   /** Renews the tokens when the access token expires within two minutes. */

@@ -263,18 +263,19 @@ export class OfflineQueue {
   }
 
   /**
-   * Schedules a retry of the items, each after the back-off of its new number of attempts. Items
-   * that failed together at the same attempt share one draw of the jitter: they are retried together,
-   * as the batch they were sent in.
+   * Schedules a retry of the items, each after the back-off of its new number of attempts, or after
+   * the wait the server asked for when that is longer (never beyond the back-off's ceiling, so a server
+   * cannot hold the work back for good). Items that failed together at the same attempt share one draw
+   * of the jitter: they are retried together, as the batch they were sent in.
    */
-  fail(ids: readonly string[], error: string): void {
+  fail(ids: readonly string[], error: string, askedWaitMs = 0): void {
     this.loaded();
     const now = this.now();
     const serials = this.serialsOf(ids);
     const waits: Record<number, number> = {};
     for (const serial of serials) {
       const attempts = (this.entries.get(serial)?.item.attempts ?? 0) + 1;
-      waits[attempts] ??= backoffMs(attempts, this.random);
+      waits[attempts] ??= Math.max(backoffMs(attempts, this.random), Math.min(askedWaitMs, BACKOFF_CAP_MS));
     }
     const text = JSON.stringify(error.slice(0, MAX_ERROR_LENGTH));
     this.record(

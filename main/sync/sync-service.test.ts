@@ -346,6 +346,28 @@ describe("SyncService time entries and screenshots", () => {
     expect(h.queue.snapshot().map((i) => [i.id, i.attempts])).toEqual(left);
   });
 
+  it.each<[string, (queue: OfflineQueue) => void]>([
+    ["a batch of events", (queue) => enqueueEvents(queue, ["a"])],
+    ["a time entry", (queue) => enqueue(queue, "time_entry", "t1", { entry: entry("t1") })],
+  ])(
+    "waits as long as a 503 asks before it sends %s again, at most the longest back-off",
+    async (_n, put) => {
+      for (const [asked, waited] of [
+        ["90", 90_000],
+        ["86400", 300_000],
+        ["Wed, 21 Oct 2026 07:28:00 GMT", 1_000],
+      ] as const) {
+        const s = await serve(() => ({ status: 503, headers: { "Retry-After": asked } }));
+        const h = harness(s.url);
+        put(h.queue);
+        await h.sync.flush();
+        expect(h.queue.snapshot().map((item) => item.nextAttemptAt - NOW)).toEqual([waited]);
+        await s.close();
+        h.queue.ack(h.queue.snapshot().map((item) => item.id));
+      }
+    },
+  );
+
   it("ends the time-entry step at the first entry without an answer, and claims no sync", async () => {
     const s = await serve((r) => (path(r) === "/time-entries" ? "destroy" : acceptAll(r)));
     const h = harness(s.url);

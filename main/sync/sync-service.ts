@@ -4,7 +4,7 @@ import { isRecord, messageOf } from "../base/guards.js";
 import { type Disposable, DisposableStore, systemTimers, TimerSlot, type Timers } from "../base/lifecycle.js";
 import type { LogLevel } from "../storage/file-logger.js";
 import { LIMITS } from "../time/session.js";
-import { type ApiClient, ApiError, isOffline } from "./api-client.js";
+import { type ApiClient, ApiError, isOffline, retryHintOf } from "./api-client.js";
 import {
   createTimeEntry,
   reportSkippedScreenshot,
@@ -369,7 +369,7 @@ export class SyncService implements Disposable {
       const half = Math.ceil(items.length / 2);
       return (await this.sendBatch(items.slice(0, half))) && (await this.sendBatch(items.slice(half)));
     }
-    queue.fail(ids, error.code);
+    queue.fail(ids, error.code, error.retryAfterMs);
     return false;
   }
 
@@ -402,7 +402,7 @@ export class SyncService implements Disposable {
           this.deps.onTimeEntry({ entryKey: item.id, error: error.message });
           continue;
         }
-        queue.fail([item.id], messageOf(error));
+        queue.fail([item.id], messageOf(error), retryHintOf(error));
         if (isOffline(error)) return;
       }
     }
@@ -421,7 +421,7 @@ export class SyncService implements Disposable {
         if (error instanceof ApiError && !error.retryable && error.status !== 401) {
           queue.ack([item.id]);
           this.delivered([item], refusal(error.code, error.message));
-        } else queue.fail([item.id], messageOf(error));
+        } else queue.fail([item.id], messageOf(error), retryHintOf(error));
       }
     }
 
@@ -452,7 +452,7 @@ export class SyncService implements Disposable {
           await this.removeFile(file);
           continue;
         }
-        queue.fail([item.id], messageOf(error));
+        queue.fail([item.id], messageOf(error), retryHintOf(error));
         if (isOffline(error)) return;
       }
     }
