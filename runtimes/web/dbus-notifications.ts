@@ -14,10 +14,17 @@ const NOTIFICATIONS = {
 const LOW_URGENCY = 0;
 /** Let the notification server choose how long a notification stays. */
 const DEFAULT_EXPIRY = -1;
+/** Clicks kept for ids not known yet; every application's notifications are heard, so only a few. */
+const EARLY_CLICKS = 16;
 
 export class DbusNotifications implements NotificationFacility {
   /** Click handlers by notification id, until the notification is clicked or closed. */
   private readonly clicks = new Map<number, () => void>();
+  /**
+   * Ids clicked before the server's answer to Notify was read: the answer and the click can arrive
+   * together, and the click is then heard first.
+   */
+  private readonly early: number[] = [];
 
   private constructor(
     private readonly bus: dbus.MessageBus,
@@ -26,7 +33,11 @@ export class DbusNotifications implements NotificationFacility {
     bus.on("message", (message: dbus.Message) => {
       if (message.interface !== NOTIFICATIONS.interface || message.path !== NOTIFICATIONS.path) return;
       const id = Number(message.body[0]);
-      if (message.member === "ActionInvoked" && message.body[1] === "default") this.clicks.get(id)?.();
+      if (message.member === "ActionInvoked" && message.body[1] === "default") {
+        const click = this.clicks.get(id);
+        if (click) click();
+        else if (this.early.push(id) > EARLY_CLICKS) this.early.shift();
+      }
       if (message.member === "ActionInvoked" || message.member === "NotificationClosed")
         this.clicks.delete(id);
     });
@@ -73,8 +84,15 @@ export class DbusNotifications implements NotificationFacility {
         DEFAULT_EXPIRY,
       ],
     }).then(
-      ([id]) => {
-        if (onClick) this.clicks.set(Number(id), onClick);
+      ([answered]) => {
+        if (!onClick) return;
+        const id = Number(answered);
+        const early = this.early.indexOf(id);
+        if (early === -1) this.clicks.set(id, onClick);
+        else {
+          this.early.splice(early, 1);
+          onClick();
+        }
       },
       (error: unknown) =>
         this.log("notification not shown", {
