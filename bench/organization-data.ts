@@ -224,7 +224,7 @@ function entriesOf(employeeId: string, person: number, dayIndex: number, plan: P
 /** Builds the organization into `dataDir`: its people, their devices and every day's records. */
 async function generate(dataDir: string, employees: number, days: number) {
   const clock = { now: BENCH_NOW - days * 86_400_000 };
-  const store = new Store(dataDir);
+  const store = new Store({ dataDir });
   const tracking = new TrackingService({ store, now: () => clock.now });
   let sessions = 0;
   let events = 0;

@@ -32,11 +32,15 @@ const DAY = 86_400_000;
 const bytesWritten = (pid: number) =>
   Number(/^write_bytes: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, "utf8"))?.[1]);
 
-/** The server in a process of its own, so that this one's requests and heap do not weigh on it. */
-async function serverProcess(dataDir: string) {
+/**
+ * The server in a process of its own, so that this one's requests and heap do not weigh on it; `env`
+ * may name its database (KORVANE_TT_DATABASE_URL).
+ */
+export async function serverProcess(dataDir: string, env: NodeJS.ProcessEnv = process.env) {
   const entry = fileURLToPath(new URL("./server-process.ts", import.meta.url));
   const child = spawn(process.execPath, ["--import", "tsx", entry, dataDir, String(BENCH_NOW)], {
     stdio: ["ignore", "pipe", "inherit"],
+    env,
   });
   const lines = createInterface({ input: child.stdout as Readable })[Symbol.asyncIterator]();
   const next = async () => JSON.parse((await lines.next()).value as string) as Record<string, number>;
@@ -54,13 +58,13 @@ async function serverProcess(dataDir: string) {
   };
 }
 
-const percentile = (values: readonly number[], share: number) => {
+export const percentile = (values: readonly number[], share: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
 };
 
 /** A signed-in device for each of `count` new employees, with an access token seeded in the store. */
-function newDesktops(store: Store, organizationId: string, count: number, group: number): string[] {
+export function newDesktops(store: Store, organizationId: string, count: number, group: number): string[] {
   return Array.from({ length: count }, (_, i) => {
     const loginId = `load-${group}-${i}@northwind.test`;
     const employee = store.organizations.createEmployee(
@@ -87,7 +91,7 @@ function newDesktops(store: Store, organizationId: string, count: number, group:
   });
 }
 
-function tokenOf(store: Store, deviceRecordId: string): string {
+export function tokenOf(store: Store, deviceRecordId: string): string {
   const grantId = `bench-${deviceRecordId}`;
   store.grants.createGrant(grantId, deviceRecordId, BENCH_NOW);
   const token = newSecret();
@@ -99,7 +103,7 @@ function tokenOf(store: Store, deviceRecordId: string): string {
  * One desktop's backlog: a 12-hour session on each of the days before the present, in batches, with
  * random keys and ids as a desktop makes them.
  */
-function backlog(desktop: number): string[] {
+export function backlog(desktop: number): string[] {
   const events: TrackerEvent[] = [];
   for (let day = DAYS_PER_DESKTOP; day >= 1; day--) {
     const startAt = BENCH_NOW - day * DAY - 6 * 3_600_000;
@@ -119,12 +123,54 @@ function backlog(desktop: number): string[] {
   return batches;
 }
 
+async function postBatch(api: string, token: string, body: string) {
+  const t0 = performance.now();
+  const reply = await fetch(`${api}/activity-events/batch`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body,
+  });
+  const answer = (await reply.json()) as { accepted?: string[] };
+  if (reply.status !== 200) throw new Error(`batch: ${reply.status} ${JSON.stringify(answer)}`);
+  return { ms: performance.now() - t0, accepted: answer.accepted?.length ?? 0 };
+}
+
+/** One employee's report of the last whole month; answers how long it took. */
+export async function monthlyReport(api: string, token: string): Promise<number> {
+  const t0 = performance.now();
+  const reply = await fetch(`${api}/reports/monthly?month=${LAST_MONTH}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const answer = (await reply.json()) as { row?: unknown };
+  if (reply.status !== 200 || !answer.row)
+    throw new Error(`report: ${reply.status} ${JSON.stringify(answer)}`);
+  return performance.now() - t0;
+}
+
+/** Every desktop delivers its backlog, each batch after the answer to the one before. */
+export async function ingestAll(api: string, tokens: readonly string[]) {
+  const backlogs = tokens.map((_, desktop) => backlog(desktop));
+  const latencies: number[] = [];
+  let accepted = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    tokens.map(async (token, desktop) => {
+      for (const body of backlogs[desktop] as string[]) {
+        const answer = await postBatch(api, token, body);
+        latencies.push(answer.ms);
+        accepted += answer.accepted;
+      }
+    }),
+  );
+  return { perSecond: accepted / ((performance.now() - t0) / 1000), latencies, accepted };
+}
+
 export default async (): Promise<Figure[]> => {
   const organization = await generatedOrganization({ KORVANE_BENCH_EMPLOYEES: String(HISTORY_EMPLOYEES) });
   const dataDir = mkdtempSync(join(tmpdir(), "kv-bench-load-"));
   cpSync(organization.dataDir, dataDir, { recursive: true });
 
-  const store = new Store(dataDir);
+  const store = new Store({ dataDir });
   const organizationId = store.organizations.organizations()[0]?.id as string;
   const readers = store.organizations
     .employees(organizationId)
@@ -139,44 +185,8 @@ export default async (): Promise<Figure[]> => {
   const pid = server.child.pid as number;
   const api = `${server.url}/v1/time-tracker`;
   try {
-    const post = async (token: string, body: string) => {
-      const t0 = performance.now();
-      const reply = await fetch(`${api}/activity-events/batch`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-        body,
-      });
-      const answer = (await reply.json()) as { accepted?: string[] };
-      if (reply.status !== 200) throw new Error(`batch: ${reply.status} ${JSON.stringify(answer)}`);
-      return { ms: performance.now() - t0, accepted: answer.accepted?.length ?? 0 };
-    };
-    const report = async (token: string) => {
-      const t0 = performance.now();
-      const reply = await fetch(`${api}/reports/monthly?month=${LAST_MONTH}`, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      const answer = (await reply.json()) as { row?: unknown };
-      if (reply.status !== 200 || !answer.row)
-        throw new Error(`report: ${reply.status} ${JSON.stringify(answer)}`);
-      return performance.now() - t0;
-    };
-    /** Every desktop delivers its backlog, each batch after the answer to the one before. */
-    const ingest = async (tokens: readonly string[]) => {
-      const backlogs = tokens.map((_, desktop) => backlog(desktop));
-      const latencies: number[] = [];
-      let accepted = 0;
-      const t0 = performance.now();
-      await Promise.all(
-        tokens.map(async (token, desktop) => {
-          for (const body of backlogs[desktop] as string[]) {
-            const answer = await post(token, body);
-            latencies.push(answer.ms);
-            accepted += answer.accepted;
-          }
-        }),
-      );
-      return { perSecond: accepted / ((performance.now() - t0) / 1000), latencies, accepted };
-    };
+    const report = (token: string) => monthlyReport(api, token);
+    const ingest = (tokens: readonly string[]) => ingestAll(api, tokens);
 
     // Start the threads with one report. Each desktop has used its sign-in before, as a desktop that
     // has been online has: a sign-in's first use is written down once, and that is not the flow

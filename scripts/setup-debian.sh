@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs the system tools the tests drive (browser, virtual display, X input and capture tools)
+# Installs the system tools the tests drive (browser, virtual display, X input and capture tools, PostgreSQL)
 # when they are missing. Needs root for apt-get; without root it only reports what is missing.
 set -euo pipefail
 need=()
@@ -29,6 +29,8 @@ command -v pipewire >/dev/null || need+=(pipewire)
 command -v wine >/dev/null || need+=(wine wine64)
 command -v make >/dev/null || need+=(build-essential)
 command -v python3 >/dev/null || need+=(python3)
+# The server tests run a second time on a PostgreSQL cluster of their own (initdb, pg_ctl).
+compgen -G "/usr/lib/postgresql/*/bin/pg_ctl" >/dev/null || need+=(postgresql)
 [ ${#need[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" -ne 0 ]; then
   echo "missing system packages (install them as root): ${need[*]}" >&2

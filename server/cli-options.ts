@@ -8,6 +8,8 @@ import type { ServerOptions } from "./start-server.js";
 
 export const SERVER_USAGE = `Usage: npm run server -- [options]
        npm run server -- admin <command> ...   (see: npm run server -- admin help)
+       npm run server -- copy-database --data <folder> --database <url>
+                                               (moves an SQLite data folder into PostgreSQL; see --help)
 
 Options (environment variable in brackets):
   --host <address>      listening address [KORVANE_TT_SERVER_HOST]; default 127.0.0.1
@@ -15,6 +17,9 @@ Options (environment variable in brackets):
   --base-path <path>    path before /v1/time-tracker [KORVANE_TT_SERVER_BASE_PATH]; default /api
   --data <folder>       data folder [KORVANE_TT_SERVER_DATA]; default ~/.korvane-time-tracker-server
   --updates <folder>    update feed folder [KORVANE_TT_SERVER_UPDATES]; default <data>/updates
+  --database <url>      a PostgreSQL database shared by several server processes, e.g.
+                        postgres://korvane@db.example.com/korvane [KORVANE_TT_DATABASE_URL, which alone
+                        may hold a password; else PGPASSWORD or ~/.pgpass]; default SQLite in <data>
   --public-url <url>    the server address people reach, e.g. behind a reverse proxy [KORVANE_TT_PUBLIC_URL]
   --smtp-url <url>      send codes and invitations by e-mail, e.g. smtp://mail.example.com:587
                         [KORVANE_TT_SMTP_URL, which alone may hold a user and password]
@@ -44,6 +49,33 @@ export function tokenFlagRefused(flag: string): Error {
   );
 }
 
+/** A PostgreSQL address; from the command line, one without a password. */
+function checkDatabaseUrl(text: string, fromFlag: boolean): void {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`The database must be a PostgreSQL address such as postgres://user@host/database`);
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
+    throw new Error(`The database must be a PostgreSQL address (postgres://...), not a ${url.protocol} one`);
+  }
+  if (fromFlag && (url.password !== "" || url.searchParams.has("password"))) {
+    throw new Error(
+      "--database must not hold a password: a command line can be read by every user of this computer. " +
+        "Put the whole address in KORVANE_TT_DATABASE_URL, or the password in PGPASSWORD or ~/.pgpass.",
+    );
+  }
+}
+
+/** The database address as it may be shown: without its password. */
+export function shownDatabase(text: string): string {
+  const url = new URL(text);
+  if (url.password !== "") url.password = "";
+  url.searchParams.delete("password");
+  return url.href;
+}
+
 /** Reads the flags and environment; throws an error with a clear message on a bad value. */
 export function parseServerArgs(argv: readonly string[], env: Env): ParsedServerArgs {
   const { values } = parseArgs({
@@ -56,6 +88,7 @@ export function parseServerArgs(argv: readonly string[], env: Env): ParsedServer
       "base-path": { type: "string" },
       data: { type: "string" },
       updates: { type: "string" },
+      database: { type: "string" },
       // Known only to be refused with a pointer to the safe ways.
       "admin-token": { type: "string" },
       "public-url": { type: "string" },
@@ -80,6 +113,8 @@ export function parseServerArgs(argv: readonly string[], env: Env): ParsedServer
         "Put the whole address in KORVANE_TT_SMTP_URL instead.",
     );
   }
+  const databaseUrl = values.database ?? env.KORVANE_TT_DATABASE_URL;
+  if (databaseUrl !== undefined) checkDatabaseUrl(databaseUrl, values.database !== undefined);
   const messaging = {
     ...(smtpUrl === undefined ? {} : { smtpUrl }),
     ...((values["mail-from"] ?? env.KORVANE_TT_MAIL_FROM) === undefined
@@ -99,6 +134,7 @@ export function parseServerArgs(argv: readonly string[], env: Env): ParsedServer
       basePath: values["base-path"] ?? env.KORVANE_TT_SERVER_BASE_PATH ?? "/api",
       dataDir: dataFolderOf(values.data, env),
       ...(updates === undefined ? {} : { updatesDir: resolve(updates) }),
+      ...(databaseUrl === undefined ? {} : { databaseUrl }),
       ...(adminToken === undefined ? {} : { adminToken }),
       seedDemo: values["no-demo"] !== true,
       messaging,

@@ -1,14 +1,20 @@
 // Entry of `npm run server`: starts the local organization server, or runs an administrator command
-// when the first argument is "admin".
+// when the first argument is "admin", or the copy of a data folder into PostgreSQL ("copy-database").
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { runAdmin } from "./admin.js";
-import { parseServerArgs, SERVER_USAGE } from "./cli-options.js";
+import { parseServerArgs, SERVER_USAGE, shownDatabase } from "./cli-options.js";
+import { runCopyDatabase } from "./copy/copy-database.js";
 import { DEMO_LOGIN_ID } from "./seed.js";
 import { startServer } from "./start-server.js";
+import { DATABASE_FILE } from "./store/database.js";
 
 async function main(argv: string[]): Promise<number> {
   if (argv[0] === "admin") {
     return runAdmin(argv.slice(1), process.env, (text) => console.log(text));
+  }
+  if (argv[0] === "copy-database") {
+    return runCopyDatabase(argv.slice(1), process.env, (text) => console.log(text));
   }
   const parsed = parseServerArgs(argv, process.env);
   if (parsed.help) {
@@ -20,6 +26,13 @@ async function main(argv: string[]): Promise<number> {
   console.log(`Korvane organization server: ${server.url}`);
   console.log(`  API root:    ${server.url}/v1/time-tracker`);
   console.log(`  data folder: ${options.dataDir}`);
+  console.log(
+    `  database:    ${
+      options.databaseUrl === undefined
+        ? `SQLite, ${join(options.dataDir, DATABASE_FILE)}`
+        : `PostgreSQL, ${shownDatabase(options.databaseUrl)}`
+    }`,
+  );
   console.log(`  console:     ${server.consoleUrl}`);
   if (server.ownerSetupLink !== undefined) {
     console.log(

@@ -1,11 +1,26 @@
 import { mkdirSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { normalizeBasePath, startServer } from "./start-server.js";
 import { MIGRATIONS } from "./store/database.js";
-import { DATABASE_FILE } from "./store/store.js";
+import type { SqlEngine } from "./store/engine.js";
+import { POSTGRES_MIGRATIONS } from "./store/postgres-migrations.js";
 import { call, startTestServer, type TestServer } from "./testing/harness.js";
+import { openTestEngine } from "./testing/test-database.js";
+
+/** Each engine counts its schema steps in a place of its own. */
+const schemaVersion = (engine: SqlEngine) =>
+  engine.kind === "sqlite"
+    ? {
+        steps: MIGRATIONS.length,
+        read: () => engine.prepare<{ user_version: number }>("PRAGMA user_version").get()?.user_version,
+        write: (version: number) => engine.exec(`PRAGMA user_version = ${version}`),
+      }
+    : {
+        steps: POSTGRES_MIGRATIONS.length,
+        read: () => engine.prepare<{ version: number }>("SELECT version FROM schema_version").get()?.version,
+        write: (version: number) => engine.prepare("UPDATE schema_version SET version = ?").run(version),
+      };
 
 let server: TestServer;
 beforeEach(async () => {
@@ -20,15 +35,17 @@ describe("the server", () => {
     expect(
       (await server.admin("GET", "/employees")).employees.map((e: { loginId: string }) => e.loginId),
     ).toEqual(["demo@korvane.test"]);
-    const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
-    expect(db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
+    const db = openTestEngine(server.dataDir);
+    const version = schemaVersion(db);
+    expect(version.read()).toBe(version.steps);
     db.close();
   });
 
   it("refuses a data folder written by a newer server", async () => {
     await server.close();
-    const db = new Database(join(server.dataDir, DATABASE_FILE));
-    db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    const db = openTestEngine(server.dataDir);
+    const version = schemaVersion(db);
+    version.write(version.steps + 1);
     db.close();
     await expect(startServer({ dataDir: server.dataDir, port: 0, log: () => {} })).rejects.toThrow("newer");
     server = await startTestServer();

@@ -1,7 +1,6 @@
 // Builds and starts the local organization server: storage in one data folder, the services, the
 // route table and an HTTP listener.
 
-import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,9 +10,10 @@ import { adminRoutes } from "./api/admin-routes.js";
 import { employeeRoutes } from "./api/employee-routes.js";
 import { fileRoutes } from "./api/file-routes.js";
 import { adminGuard } from "./auth/admin-guard.js";
-import { adminTokenFileIn, writeAdminToken } from "./auth/admin-token-file.js";
+import { adminTokenFileIn, tokenInFile, writeAdminToken } from "./auth/admin-token-file.js";
 import { AuthService, TOKEN_DEFAULTS, type TokenLifetimes } from "./auth/auth-service.js";
-import { OTP_DEFAULTS, OtpBook, type OtpOptions } from "./auth/otp-book.js";
+import { sharedKey } from "./auth/key-file.js";
+import { CODE_KEY_FILE, OTP_DEFAULTS, OtpBook, type OtpOptions } from "./auth/otp-book.js";
 import { SIGN_IN_LIMITS, SignInGate } from "./auth/sign-in-gate.js";
 import { newSecret } from "./auth/tokens.js";
 import { type ConsoleOptions, ConsoleSide, codeDelivery } from "./console/console-setup.js";
@@ -22,13 +22,16 @@ import { downloadRoutes } from "./downloads/download-routes.js";
 import { TimeEntryService } from "./entries/time-entry-service.js";
 import { createHandler } from "./http/router.js";
 import { Messenger, type MessengerOptions } from "./mail/messenger.js";
+import { NewsHub } from "./news/news-hub.js";
+import { PostgresRelay } from "./news/postgres-relay.js";
 import { recordRoutes } from "./record/record-routes.js";
 import { ReportService } from "./reports/report-service.js";
-import { ImageLinks } from "./screenshots/image-links.js";
+import { IMAGE_LINK_KEY_FILE, ImageLinks } from "./screenshots/image-links.js";
 import { ScreenshotService } from "./screenshots/screenshot-service.js";
 import { DEMO_LOGIN_ID, seedDemo } from "./seed.js";
 import { privateDataFolder } from "./store/data-folder.js";
 import { Store } from "./store/store.js";
+import { testDatabaseUrl } from "./testing/test-database.js";
 import { TrackingService } from "./tracking/tracking-service.js";
 import { DatabaseWorkers } from "./workers/database-workers.js";
 import { reportsOn, trackingOn } from "./workers/remote-services.js";
@@ -38,6 +41,11 @@ export type Log = (level: LogLevel, message: string, fields?: Record<string, unk
 
 export interface ServerOptions {
   dataDir: string;
+  /**
+   * The PostgreSQL database shared by every process of the server; SQLite in the data folder when
+   * not given.
+   */
+  databaseUrl?: string;
   /** 127.0.0.1 when not given. */
   host?: string;
   /** 5001 when not given; 0 takes a free port. */
@@ -105,19 +113,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const updatesDir = options.updatesDir ?? join(options.dataDir, "updates");
   if (options.updatesDir === undefined) mkdirSync(updatesDir, { recursive: true, mode: 0o700 });
 
-  const store = new Store(options.dataDir);
+  // Tests that name no database run on the test cluster when there is one.
+  const databaseUrl = options.databaseUrl ?? testDatabaseUrl(options.dataDir);
+  const store = new Store({ dataDir: options.dataDir, databaseUrl });
   const messenger = new Messenger(options.messaging ?? {});
+  // Keys every process on the data folder shares: a code asked for on one, a link made by one, work on all.
+  const codeKey = sharedKey(join(options.dataDir, CODE_KEY_FILE));
   const auth = new AuthService({
     store,
-    otp: new OtpBook({ ...OTP_DEFAULTS, ...options.otp }),
-    gate: new SignInGate(SIGN_IN_LIMITS, (what) => log("warn", `${what} are held back for everyone`)),
+    otp: new OtpBook({ db: store.db, book: "desktop", key: codeKey }, { ...OTP_DEFAULTS, ...options.otp }),
+    gate: new SignInGate(store.db, SIGN_IN_LIMITS, (what) =>
+      log("warn", `${what} are held back for everyone`),
+    ),
     lifetimes: { ...TOKEN_DEFAULTS, ...options.tokenLifetimes },
     now,
     announceCode: codeDelivery(store, messenger, log),
     codesSent: messenger.configured,
   });
   const imageLinkTtlMs = options.imageLinkTtlMs ?? 10 * 60_000;
-  const imageLinkKey = randomBytes(32);
+  const imageLinkKey = sharedKey(join(options.dataDir, IMAGE_LINK_KEY_FILE));
   const links = new ImageLinks(imageLinkTtlMs, now, imageLinkKey);
   const tracking = new TrackingService({ store, now });
   const screenshots = new ScreenshotService({ store, dir: join(options.dataDir, "screenshots"), links, now });
@@ -126,11 +140,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const devices = new DeviceService({ store, tracking, now });
   const admin = new AdminService({ store, auth, tracking, devices, entries, now });
   // Batches, reports and timelines run on database threads; the event loop only hands them over.
-  const workers = new DatabaseWorkers({ dataDir: options.dataDir, imageLinkKey, imageLinkTtlMs, log });
+  const workers = new DatabaseWorkers({
+    location: { dataDir: options.dataDir, databaseUrl },
+    imageLinkKey,
+    imageLinkTtlMs,
+    log,
+  });
   const reportCalls = reportsOn(workers, reports, now);
 
+  // Several processes on one PostgreSQL database tell each other their news.
+  const relay =
+    databaseUrl === undefined
+      ? undefined
+      : new PostgresRelay({ databaseUrl, heard: (news) => hub.heard(news), missed: () => hub.missed(), log });
+  const hub = new NewsHub(relay);
   const consoleSide = new ConsoleSide({
     store,
+    news: hub,
+    codeKey,
     desktopAuth: auth,
     admin,
     reports: reportCalls,
@@ -161,7 +188,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ]),
     guards: {
       employee: (headers) => auth.authenticate(headers),
-      admin: adminGuard(adminToken),
+      // Its own token, and the newest a server on the same data folder wrote there.
+      admin: adminGuard(
+        () => adminToken,
+        ...(adminTokenFile === undefined ? [] : [tokenInFile(adminTokenFile)]),
+      ),
     },
   });
 
@@ -172,6 +203,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.keepAliveTimeout = 5_000;
   try {
     await workers.ready();
+    await relay?.start();
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(options.port ?? 5001, options.host ?? "127.0.0.1", () => {
@@ -182,6 +214,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (error) {
     messenger.close();
     await workers.close();
+    await relay?.close();
     store.close();
     throw error;
   }
@@ -205,7 +238,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= new Promise<void>((resolve) => {
         consoleSide.close();
         server.close(() => {
-          void workers.close().then(() => {
+          void Promise.all([workers.close(), relay?.close()]).then(() => {
             store.close();
             resolve();
           });

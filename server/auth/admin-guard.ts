@@ -6,11 +6,10 @@ import { secretHash } from "./tokens.js";
 
 const LOOPBACK: ReadonlySet<string> = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
+/** Each of `tokens` answers an administrator token in force now, or none. */
 export function adminGuard(
-  adminToken: string,
+  ...tokens: Array<() => string | undefined>
 ): (headers: IncomingHttpHeaders, remoteAddress?: string) => void {
-  // Hashes have one length, so the comparison takes the same time whatever was sent.
-  const expected = Buffer.from(secretHash(adminToken), "hex");
   return (headers, remoteAddress) => {
     if (remoteAddress === undefined || !LOOPBACK.has(remoteAddress)) {
       throw new HttpError(
@@ -19,8 +18,14 @@ export function adminGuard(
         "The administrator interface answers on the loopback interface only",
       );
     }
-    const given = /^Bearer (.+)$/.exec(headers.authorization ?? "")?.[1];
-    if (given === undefined || !timingSafeEqual(Buffer.from(secretHash(given), "hex"), expected)) {
+    const bearer = /^Bearer (.+)$/.exec(headers.authorization ?? "")?.[1];
+    // Hashes have one length, so the comparison takes the same time whatever was sent.
+    const given = bearer === undefined ? undefined : Buffer.from(secretHash(bearer), "hex");
+    const matches = (token: string | undefined) =>
+      given !== undefined &&
+      token !== undefined &&
+      timingSafeEqual(given, Buffer.from(secretHash(token), "hex"));
+    if (!tokens.some((token) => matches(token()))) {
       throw new HttpError(401, "UNAUTHENTICATED", "The administrator token is missing or wrong");
     }
   };

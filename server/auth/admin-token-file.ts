@@ -36,3 +36,32 @@ export function readAdminToken(file: string): string {
   }
   return readFileSync(file, "utf8").trim();
 }
+
+/**
+ * The token the file holds now, read again whenever the file changes: every server on one data folder
+ * writes a new one at its start, and all of them take the newest. None while the file is missing or
+ * others can read it.
+ */
+export function tokenInFile(file: string): () => string | undefined {
+  let seen: { version: string; token: string | undefined } | undefined;
+  return () => {
+    let version: string;
+    try {
+      // A new file, new contents or new permissions.
+      const { ino, ctimeMs, mtimeMs, size } = statSync(file);
+      version = `${ino}:${ctimeMs}:${mtimeMs}:${size}`;
+    } catch {
+      return undefined;
+    }
+    if (seen?.version !== version) {
+      let token: string | undefined;
+      try {
+        token = readAdminToken(file);
+      } catch {
+        token = undefined;
+      }
+      seen = { version, token };
+    }
+    return seen.token;
+  };
+}

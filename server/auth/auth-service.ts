@@ -112,13 +112,21 @@ export class AuthService {
   ): Omit<Principal, "device" | "grantId"> & { tokens: IssuedTokens } {
     const { gate, store } = this.deps;
     const now = this.deps.now();
-    gate.checkSignIn(network, now);
-    try {
-      this.deps.otp.verify(loginKey(loginId), otp, network, now);
-    } catch (error) {
-      gate.failedSignIn(network, now);
-      throw error;
-    }
+    // One step under the write lock: guesses sent at once to several server processes are checked
+    // and counted one after the other.
+    const refusal = store.transaction(() => {
+      gate.checkSignIn(network, now);
+      try {
+        this.deps.otp.verify(loginKey(loginId), otp, network, now);
+        return undefined;
+      } catch (error) {
+        // A database that cannot be reached says nothing about the code.
+        if (!(error instanceof HttpError)) throw error;
+        gate.failedSignIn(network, now);
+        return error;
+      }
+    });
+    if (refusal) throw refusal;
     const employee = store.organizations.employeeByLogin(loginId.trim());
     const organization = employee && store.organizations.organization(employee.organizationId);
     if (!employee || !organization) {

@@ -76,6 +76,33 @@ describe("one-time codes", () => {
     expect(waits).toEqual([5, 10, 20]);
     expect((await ask()).status).toBe(200);
   });
+
+  it("works across two servers on one data folder: a code asked for on one, its guesses and limits", async () => {
+    const other = await startTestServer({ dataDir: server.dataDir }, server.clock);
+    try {
+      const loginAt = (to: TestServer, otp: string, from: string) =>
+        callFrom(from, to, "POST", "/auth/login", { loginId: DEMO_LOGIN_ID, otp, device: deviceRecord() });
+      await ask();
+      const code = await codeNow();
+      const wrong = code.startsWith("1") ? "2".repeat(8) : "1".repeat(8);
+      const guesses = [];
+      for (const to of [server, other, server, other, server])
+        guesses.push((await loginAt(to, wrong, "127.0.0.6")).body.code);
+      expect(guesses).toEqual([...Array(4).fill("INVALID_OTP"), "TOO_MANY_ATTEMPTS"]);
+      expect((await loginAt(other, code, "127.0.0.1")).status).toBe(200);
+      expect((await loginAt(server, code, "127.0.0.1")).body.code).toBe("OTP_EXPIRED");
+      // Twenty code requests from one network, spread over both, use up its free ones on both.
+      for (let i = 0; i < 20; i++)
+        await callFrom("127.0.0.7", i % 2 ? other : server, "POST", "/auth/request-otp", {
+          loginId: DEMO_LOGIN_ID,
+        });
+      expect(
+        (await callFrom("127.0.0.7", other, "POST", "/auth/request-otp", { loginId: DEMO_LOGIN_ID })).status,
+      ).toBe(429);
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe("tokens", () => {

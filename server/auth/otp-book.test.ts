@@ -1,7 +1,12 @@
+import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { OTP_DEFAULTS, OtpBook } from "./otp-book.js";
+import { storesPerTest } from "./test-stores.js";
 
 const NOW = 1_000_000;
+const KEY = randomBytes(32);
+const openStore = storesPerTest();
+const bookOn = (store = openStore(), book = "desktop", key = KEY) => new OtpBook({ db: store.db, book, key });
 
 /** Guesses wrong from `network` until the book refuses it; answers the codes it answered. */
 function guessOut(book: OtpBook, code: string, network: string): string[] {
@@ -19,7 +24,7 @@ function guessOut(book: OtpBook, code: string, network: string): string[] {
 
 describe("sign-in code book", () => {
   it("makes eight-digit codes and hands out the live one again", () => {
-    const book = new OtpBook();
+    const book = bookOn();
     const first = book.issue("ada", "a", NOW);
     expect(first.code).toMatch(/^\d{8}$/);
     expect(book.issue("ada", "b", NOW + 1_000)).toEqual(first);
@@ -27,7 +32,7 @@ describe("sign-in code book", () => {
   });
 
   it("admits a bounded number of wrong guesses in all, and the askers keep theirs", () => {
-    const book = new OtpBook();
+    const book = bookOn();
     const { code } = book.issue("ada", "employee", NOW);
     for (const network of ["asker-2", "asker-3", "late-asker"]) book.issue("ada", network, NOW);
     const networks = ["asker-2", "asker-3", "late-asker", ...Array.from({ length: 30 }, (_, i) => `n${i}`)];
@@ -42,5 +47,26 @@ describe("sign-in code book", () => {
     expect(() => book.verify("ada", code, "employee", NOW)).toThrow(
       expect.objectContaining({ code: "OTP_EXPIRED" }),
     );
+  });
+
+  it("shares codes and their counts between two servers on one database, and keeps them sealed", () => {
+    const store = openStore();
+    const here = bookOn(store);
+    const there = bookOn(openStore());
+    const { code } = here.issue("ada", "employee", NOW);
+    expect(there.latest("ada", NOW)?.code).toBe(code);
+    // Wrong guesses made through one server count on the other.
+    const spent = [...Array(4).fill("INVALID_OTP"), ...Array(4).fill("TOO_MANY_ATTEMPTS")];
+    expect(guessOut(there, code, "n1")).toEqual(spent);
+    expect(guessOut(here, code, "n1")).toEqual(Array(8).fill("TOO_MANY_ATTEMPTS"));
+    // The database holds no code in the clear.
+    const rows = store.db.prepare<Record<string, unknown>>("SELECT * FROM sign_in_codes").all();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(code);
+    // The console's book keeps codes of its own; a book with another key cannot read this one.
+    expect(bookOn(store, "console").latest("ada", NOW)).toBeUndefined();
+    expect(bookOn(store, "desktop", randomBytes(32)).latest("ada", NOW)).toBeUndefined();
+    expect(() => there.verify("ada", code, "employee", NOW)).not.toThrow();
+    expect(here.latest("ada", NOW)).toBeUndefined();
   });
 });

@@ -1,7 +1,9 @@
 // The limits on asking for sign-in codes and on trying them: per client network and for everyone
 // together, each with growing delays. Nothing here is per employee, so no caller can lock an
-// employee out by asking or guessing in their name.
+// employee out by asking or guessing in their name. The counts are kept in the database: every
+// server process on it holds the same limits.
 import { HttpError } from "../http/errors.js";
+import type { SqlEngine } from "../store/engine.js";
 import { Throttle, type ThrottleRule } from "./throttle.js";
 
 const MIN = 60_000;
@@ -34,6 +36,7 @@ function inWords(ms: number): string {
 const EVERYONE = "*";
 
 export class SignInGate {
+  private readonly db: SqlEngine;
   private readonly codeRequests: Throttle;
   private readonly codeRequestsOverall: Throttle;
   private readonly failures: Throttle;
@@ -45,11 +48,12 @@ export class SignInGate {
    * `onOverallLimit` hears, at most once a minute, that everyone has to wait: a sign of an attack from
    * many networks.
    */
-  constructor(limits: SignInLimits, onOverallLimit: (what: string) => void) {
-    this.codeRequests = new Throttle(limits.codeRequestsPerNetwork);
-    this.codeRequestsOverall = new Throttle(limits.codeRequestsOverall);
-    this.failures = new Throttle(limits.failedSignInsPerNetwork);
-    this.failuresOverall = new Throttle(limits.failedSignInsOverall);
+  constructor(db: SqlEngine, limits: SignInLimits, onOverallLimit: (what: string) => void) {
+    this.db = db;
+    this.codeRequests = new Throttle(db, "code_requests", limits.codeRequestsPerNetwork);
+    this.codeRequestsOverall = new Throttle(db, "code_requests_overall", limits.codeRequestsOverall);
+    this.failures = new Throttle(db, "failed_sign_ins", limits.failedSignInsPerNetwork);
+    this.failuresOverall = new Throttle(db, "failed_sign_ins_overall", limits.failedSignInsOverall);
     this.onOverallLimit = onOverallLimit;
   }
 
@@ -82,9 +86,12 @@ export class SignInGate {
 
   /** Lets a code request from `network` through and counts it, or refuses it with the wait. */
   askCode(network: string, now: number): void {
-    this.check(this.codeRequests, this.codeRequestsOverall, network, now, "requests for sign-in codes");
-    this.codeRequests.note(network, now);
-    this.codeRequestsOverall.note(EVERYONE, now);
+    // Checked and counted under the write lock: requests at once on several processes queue up.
+    this.db.transaction(() => {
+      this.check(this.codeRequests, this.codeRequestsOverall, network, now, "requests for sign-in codes");
+      this.codeRequests.note(network, now);
+      this.codeRequestsOverall.note(EVERYONE, now);
+    });
   }
 
   /** Refuses a sign-in attempt while `network`, or everyone, must wait after failed ones. */
@@ -93,7 +100,9 @@ export class SignInGate {
   }
 
   failedSignIn(network: string, now: number): void {
-    this.failures.note(network, now);
-    this.failuresOverall.note(EVERYONE, now);
+    this.db.transaction(() => {
+      this.failures.note(network, now);
+      this.failuresOverall.note(EVERYONE, now);
+    });
   }
 }

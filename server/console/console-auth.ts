@@ -39,6 +39,8 @@ const USE_NOTED_EVERY_MS = 60_000;
 export interface ConsoleAuthDeps {
   store: Store;
   messenger: Messenger;
+  /** Seals the sign-in codes in the database. */
+  codeKey: Buffer;
   limits: ConsoleAuthLimits;
   now(): number;
   /** The console's address, with a trailing slash. */
@@ -73,8 +75,8 @@ export class ConsoleAuth {
 
   constructor(deps: ConsoleAuthDeps) {
     this.deps = deps;
-    this.codes = new OtpBook(deps.limits.otp);
-    this.throttle = new Throttle(deps.limits.attempts);
+    this.codes = new OtpBook({ db: deps.store.db, book: "console", key: deps.codeKey }, deps.limits.otp);
+    this.throttle = new Throttle(deps.store.db, "console_attempts", deps.limits.attempts);
   }
 
   /** An account with a one-time link that sets it up; the link is answered, never stored. */

@@ -8,7 +8,7 @@ import { extname, join, normalize, sep } from "node:path";
 import type { AuthService } from "../auth/auth-service.js";
 import { parseJson, readBody } from "../http/body.js";
 import { clientAddress, clientNetwork } from "../http/client-address.js";
-import { HttpError, notFound } from "../http/errors.js";
+import { HttpError, notFound, unavailableAnswer } from "../http/errors.js";
 import { openEventStream } from "../news/event-stream.js";
 import type { News, NewsHub } from "../news/news-hub.js";
 import { type ConsoleRequest, consoleApi } from "./console-api.js";
@@ -241,6 +241,7 @@ export function consoleHandler(
         res.end();
         return;
       }
+      const unavailable = unavailableAnswer(error);
       if (error instanceof HttpError) {
         sendJson(res, error.status, {
           code: error.code,
@@ -248,6 +249,8 @@ export function consoleHandler(
           ...(error.details === undefined ? {} : { details: error.details }),
           serverTime: deps.now(),
         });
+      } else if (unavailable) {
+        sendJson(res, 503, { ...unavailable.body, serverTime: deps.now() }, unavailable.headers);
       } else {
         deps.log("error", "console request failed", { path, error: String(error) });
         sendJson(res, 500, {

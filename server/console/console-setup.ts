@@ -6,7 +6,7 @@ import type { AdminService } from "../admin/admin-service.js";
 import type { AuthService } from "../auth/auth-service.js";
 import type { Route } from "../http/router.js";
 import type { Messenger } from "../mail/messenger.js";
-import { NewsHub } from "../news/news-hub.js";
+import type { NewsHub } from "../news/news-hub.js";
 import { RetentionJob } from "../retention/retention-job.js";
 import type { Store } from "../store/store.js";
 import type { ReportCalls } from "../workers/remote-services.js";
@@ -30,6 +30,9 @@ export interface ConsoleOptions {
 
 export interface ConsoleSideDeps {
   store: Store;
+  news: NewsHub;
+  /** Seals the console's sign-in codes in the database. */
+  codeKey: Buffer;
   desktopAuth: AuthService;
   admin: AdminService;
   /** Reports, run on the database threads. */
@@ -70,7 +73,7 @@ export function codeDelivery(store: Store, messenger: Messenger, log: Log) {
 }
 
 export class ConsoleSide {
-  readonly news = new NewsHub();
+  readonly news: NewsHub;
   readonly auth: ConsoleAuth;
   readonly retention: RetentionJob;
   private readonly service: ConsoleService;
@@ -81,11 +84,13 @@ export class ConsoleSide {
 
   constructor(deps: ConsoleSideDeps) {
     this.deps = deps;
+    this.news = deps.news;
     const { store, now } = deps;
     this.audit = new Auditor(store, now, this.news);
     this.auth = new ConsoleAuth({
       store,
       messenger: deps.messenger,
+      codeKey: deps.codeKey,
       limits: { ...CONSOLE_AUTH_LIMITS, ...deps.options.limits },
       now,
       consoleUrl: () => this.consoleUrl,

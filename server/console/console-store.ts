@@ -1,6 +1,6 @@
 // The console's records: accounts with their role and team, one-time set-up links, sign-ins, and the
 // audit log. Secrets (link and sign-in tokens) are stored only as hashes.
-import type { Db } from "../store/database.js";
+import type { SqlEngine } from "../store/engine.js";
 
 export const ROLES = ["owner", "admin", "manager"] as const;
 export type Role = (typeof ROLES)[number];
@@ -96,9 +96,9 @@ const toAudit = (row: AuditRow): AuditEntry => ({
 export const AUDIT_PAGE = 500;
 
 export class ConsoleStore {
-  private readonly db: Db;
+  private readonly db: SqlEngine;
 
-  constructor(db: Db) {
+  constructor(db: SqlEngine) {
     this.db = db;
   }
 

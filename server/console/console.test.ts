@@ -2,11 +2,8 @@
 // SMTP server, passwords), cookie and request-origin rules, who reaches what (a table of attempts
 // across organizations and teams), the figures it shows against the employee's own, and the news.
 import { rmSync } from "node:fs";
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SmtpReceiver } from "../mail/smtp-receiver.js";
-import { DATABASE_FILE } from "../store/store.js";
 import {
   call,
   type Json,
@@ -16,6 +13,7 @@ import {
   T0,
   type TestServer,
 } from "../testing/harness.js";
+import { openTestEngine } from "../testing/test-database.js";
 import { ConsoleClient } from "./console-client.js";
 
 const MINUTE = 60_000;
@@ -524,7 +522,7 @@ describe("the start-up owner link", () => {
       });
       await first.close();
       // The only owner became a manager: the next start prints a link again.
-      const db = new Database(join(dataDir, DATABASE_FILE));
+      const db = openTestEngine(dataDir);
       db.prepare("UPDATE console_accounts SET role = 'manager'").run();
       db.close();
       const again = await startTestServer({ dataDir });

@@ -51,7 +51,7 @@ function setUp() {
   const hold = (on: boolean) => {
     holding = on;
   };
-  return { clock, reads, held, tell, ask, hold, bases };
+  return { clock, news, reads, held, tell, ask, hold, bases };
 }
 
 describe("team now's kept bases", () => {
@@ -118,5 +118,25 @@ describe("team now's kept bases", () => {
     expect((await answer).map((row) => row.status)).toEqual(["not_tracking", "not_tracking"]);
     await ask();
     expect(reads).toEqual(["ada", "ben"]);
+  });
+
+  it("hear another server process's news, and are all read again when news may have been missed", async () => {
+    const { clock, news, reads, held, ask, hold } = setUp();
+    await ask();
+    clock.now += WATCHED_MS;
+    news.heard({ topic: "sessions", organizationId: "org", employeeId: "ada", at: clock.now });
+    await ask();
+    expect(reads).toEqual(["ada", "ben", "ada"]);
+    // A read under way when news went missing is used once but not kept.
+    clock.now += WATCHED_MS;
+    news.heard({ topic: "sessions", organizationId: "org", employeeId: "ben", at: clock.now });
+    hold(true);
+    const overtaken = ask();
+    news.missed();
+    for (const release of held.splice(0)) release();
+    await overtaken;
+    hold(false);
+    await ask();
+    expect(reads).toEqual(["ada", "ben", "ada", "ben", "ada", "ben"]);
   });
 });

@@ -2,7 +2,9 @@
 // and kept until news about the employee, or the whole organization, arrives. Each answer then moves
 // the kept figures on to the present, which takes no reading at all. While a console watches the
 // team, news about an employee or the organization has the bases read again at once, so the answer
-// that the news prompts finds them ready; a server that starts reads every team's once.
+// that the news prompts finds them ready; a server that starts reads every team's once. News from the
+// other server processes on the database arrives through the hub like this process's own; when some
+// may have been missed, every kept basis is read again.
 import { dayKeyOf } from "../../main/time/days.js";
 import type { NewsHub } from "../news/news-hub.js";
 import { timezoneOf } from "../policy.js";
@@ -31,6 +33,8 @@ export class LiveBases {
   private readonly organizationNews = new Map<string, number>();
   private readonly employeeNews = new Map<string, number>();
   private readonly askedAt = new Map<string, number>();
+  /** Times news may have gone by unheard: what was read before is kept no longer. */
+  private missed = 0;
 
   constructor(deps: LiveBasesDeps) {
     this.deps = deps;
@@ -50,6 +54,10 @@ export class LiveBases {
       this.kept.get(organizationId)?.delete(employeeId);
       const who = watched ? deps.whoIs(employeeId) : undefined;
       if (who) this.warm(who.organization, [who.employee]);
+    });
+    deps.news.whenMissed(() => {
+      this.missed += 1;
+      this.kept.clear();
     });
   }
 
@@ -78,7 +86,7 @@ export class LiveBases {
   }
 
   private newsAbout(organizationId: string, employeeId: string): string {
-    return `${this.organizationNews.get(organizationId) ?? 0} ${this.employeeNews.get(employeeId) ?? 0}`;
+    return `${this.missed} ${this.organizationNews.get(organizationId) ?? 0} ${this.employeeNews.get(employeeId) ?? 0}`;
   }
 
   /** The employee's basis read anew, or the read already under way since the latest news. */

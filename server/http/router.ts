@@ -5,8 +5,9 @@ import { closeSync, constants, createReadStream, fstatSync, openSync } from "nod
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { pipeline, type Readable, Transform } from "node:stream";
 import type { Principal } from "../auth/auth-service.js";
+import { isBusy } from "../store/engine.js";
 import { parseForm, parseJson, readBody } from "./body.js";
-import { HttpError, notFound } from "./errors.js";
+import { HttpError, notFound, unavailableAnswer } from "./errors.js";
 
 /** Limit of an ordinary JSON body. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -143,9 +144,14 @@ const JSON_HEADERS = {
 export function createHandler(options: RouterOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const base = options.basePath;
 
-  const sendJson = (res: ServerResponse, status: number, body: Record<string, unknown>) => {
+  const sendJson = (
+    res: ServerResponse,
+    status: number,
+    body: Record<string, unknown>,
+    headers: Record<string, string> = {},
+  ) => {
     const text = JSON.stringify({ ...body, serverTime: options.now() });
-    res.writeHead(status, { ...JSON_HEADERS, "Content-Length": Buffer.byteLength(text) });
+    res.writeHead(status, { ...JSON_HEADERS, ...headers, "Content-Length": Buffer.byteLength(text) });
     res.end(text);
   };
 
@@ -220,10 +226,13 @@ export function createHandler(options: RouterOptions): (req: IncomingMessage, re
         }
       })
       .catch((error: unknown) => {
+        const unavailable = unavailableAnswer(error);
         if (error instanceof HttpError) {
           const details = error.details === undefined ? {} : { details: error.details };
           sendJson(res, error.status, { code: error.code, message: error.message, ...details });
-        } else if ((error as { code?: unknown }).code === "SQLITE_BUSY") {
+        } else if (unavailable) {
+          sendJson(res, 503, unavailable.body, unavailable.headers);
+        } else if (isBusy(error)) {
           sendJson(res, 503, { code: "BUSY", message: "The server is busy — try again shortly" });
         } else {
           options.log("error", "request failed", { path: req.url, error: String(error) });

@@ -1,7 +1,7 @@
 // Notes the employees' computers send when their clock was moved while tracking or differed from the
 // server's: kept per employee, each note once, with the device that noticed it.
 import type { ClockNote, ClockNoteRecord } from "../../wire/contract.js";
-import type { Db } from "../store/database.js";
+import type { SqlEngine } from "../store/engine.js";
 
 /** The schema step that adds the notes' table. */
 export const CLOCK_NOTES_SCHEMA = `
@@ -34,10 +34,10 @@ export class ClockNoteStore {
   private readonly insert;
   private readonly inRange;
 
-  constructor(private readonly db: Db) {
+  constructor(private readonly db: SqlEngine) {
     this.insert = db.prepare(
-      `INSERT OR IGNORE INTO clock_notes (employee_id, note_id, device_record_id, session_key, kind, at, drift_ms,
-         offset_ms, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO clock_notes (employee_id, note_id, device_record_id, session_key, kind, at, drift_ms,
+         offset_ms, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     );
     this.inRange = db.prepare(
       `SELECT n.note_id, n.session_key, n.kind, n.at, n.drift_ms, n.offset_ms, d.name AS device_name
@@ -62,7 +62,7 @@ export class ClockNoteStore {
           now,
         );
       }
-    })();
+    });
   }
 
   /** The employee's notes noticed in [from, to), oldest first. */

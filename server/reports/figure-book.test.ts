@@ -4,7 +4,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { emptyTotals, endOfDay, startOfDay, summarizeDays, type Totals } from "../../main/time/days.js";
 import type { TrackerEvent } from "../../main/time/session.js";
@@ -13,8 +12,9 @@ import { heartbeatMs, timezoneOf } from "../policy.js";
 import { ImageLinks } from "../screenshots/image-links.js";
 import { ScreenshotService } from "../screenshots/screenshot-service.js";
 import { type Config, FULL_CONFIG } from "../store/organizations.js";
-import { DATABASE_FILE, Store } from "../store/store.js";
+import type { Store } from "../store/store.js";
 import { generatedWork } from "../testing/generated-work.js";
+import { openTestEngine, openTestStore } from "../testing/test-database.js";
 import { TrackingService } from "../tracking/tracking-service.js";
 import { type LiveBasis, liveFiguresAt, liveStatus } from "./live-day.js";
 import { periodDays } from "./periods.js";
@@ -35,7 +35,7 @@ let who: () => Principal;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "kv-figures-"));
-  store = new Store(dir);
+  store = openTestStore(dir);
   clock = { now: Date.UTC(2026, 2, 1) };
   const now = () => clock.now;
   const organization = store.organizations.createOrganization(
@@ -64,7 +64,7 @@ beforeEach(() => {
     return { employee, organization: current, device, grantId: "g" } as Principal;
   };
   tracking = new TrackingService({ store, now });
-  const links = new ImageLinks(MIN, now);
+  const links = new ImageLinks(MIN, now, Buffer.alloc(32));
   const screenshots = new ScreenshotService({ store, dir: join(dir, "screenshots"), links, now });
   reports = new ReportService({ store, screenshots, now });
 });
@@ -139,7 +139,7 @@ const current = (sessionKeys: readonly string[]) =>
 
 /** What retention does to a session: its events go, all of them. */
 function removeEvents(sessionKeys: readonly string[]): void {
-  const db = new Database(join(dir, DATABASE_FILE));
+  const db = openTestEngine(dir);
   const remove = db.prepare("DELETE FROM events WHERE session_key = ?");
   for (const sessionKey of sessionKeys) remove.run(sessionKey);
   db.close();

@@ -1,7 +1,7 @@
 // The queries of retention: what lies past an organization's limits, and its removal. A session's
 // events go together once the whole session is older than the limit, so no figure is ever half cut,
 // and only once its figures are saved for its last revision: they are all that is left of its time.
-import type { Db } from "../store/database.js";
+import type { SqlEngine } from "../store/engine.js";
 
 export interface Expired {
   /** Events of sessions that ended before the cutoff. */
@@ -12,16 +12,16 @@ export interface Expired {
 }
 
 export class RetentionStore {
-  private readonly db: Db;
+  private readonly db: SqlEngine;
 
-  constructor(db: Db) {
+  constructor(db: SqlEngine) {
     this.db = db;
   }
 
   private static readonly OLD_SESSIONS = `SELECT s.employee_id, s.session_key FROM sessions s
       JOIN employees e ON e.id = s.employee_id
      WHERE e.organization_id = @organizationId AND s.status = 'stopped'
-       AND MAX(s.last_event_at, COALESCE(s.stopped_at, 0)) < @eventsBefore`;
+       AND s.last_event_at < @eventsBefore AND COALESCE(s.stopped_at, 0) < @eventsBefore`;
 
   private static readonly COUNTED = `EXISTS (SELECT 1 FROM session_figures f
       WHERE f.employee_id = s.employee_id AND f.session_key = s.session_key AND f.revision = s.revision)`;
@@ -43,7 +43,7 @@ export class RetentionStore {
       .prepare(
         `SELECT COUNT(*) AS sessions, COALESCE(SUM(n), 0) AS events FROM (SELECT (SELECT COUNT(*)
             FROM events v WHERE v.employee_id = o.employee_id AND v.session_key = o.session_key) AS n
-           FROM (${sessions}) o) WHERE n > 0`,
+           FROM (${sessions}) o) counts WHERE n > 0`,
       )
       .get({ organizationId, eventsBefore }) as { sessions: number; events: number };
   }

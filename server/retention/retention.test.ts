@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { FigureBook } from "../reports/figure-book.js";
 import { FULL_CONFIG } from "../store/organizations.js";
-import { Store } from "../store/store.js";
+import type { Store } from "../store/store.js";
+import { openTestStore } from "../testing/test-database.js";
 import { RetentionJob } from "./retention-job.js";
 
 const DAY = 24 * 3_600_000;
@@ -23,7 +24,7 @@ function organizationWithSession() {
   folders.push(dir);
   const shots = join(dir, "screenshots");
   mkdirSync(shots);
-  const store = new Store(dir);
+  const store = openTestStore(dir);
   const organization = store.organizations.createOrganization(
     "Org",
     "",

@@ -1,20 +1,25 @@
 // Signed, expiring addresses of screenshot images: an image tag cannot send a bearer token, so the
 // address itself carries the permission, for a short time. An address names the image by the server's
 // own file name, never by a key a client chose.
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, timingSafeEqual } from "node:crypto";
 import { HttpError } from "../http/errors.js";
 
 export type ImageVariant = "image" | "thumb";
 
 export const IMAGE_VARIANTS: readonly ImageVariant[] = ["image", "thumb"];
 
+/**
+ * The data folder's file of the signing key: every server process on the folder signs with it, so an
+ * address made by one opens on the others, and addresses outlive a restart until they expire.
+ */
+export const IMAGE_LINK_KEY_FILE = "image-links.key";
+
 export class ImageLinks {
   private readonly key: Buffer;
   private readonly ttlMs: number;
   private readonly now: () => number;
 
-  /** The signing key is made per start: addresses from before a restart stop working. */
-  constructor(ttlMs: number, now: () => number, key: Buffer = randomBytes(32)) {
+  constructor(ttlMs: number, now: () => number, key: Buffer) {
     this.key = key;
     this.ttlMs = ttlMs;
     this.now = now;

@@ -41,23 +41,32 @@ export class ScreenshotService {
     return this.deps.store.screenshots.record(who.employee.id, screenshotKey) !== undefined;
   }
 
+  /**
+   * Stores the record unless one of its key is stored already; answers whether it did. Looked at and
+   * written under the write lock: the same delivery reaching two server processes at once is stored
+   * once.
+   */
+  private addOnce(who: Principal, record: ScreenshotRecord): boolean {
+    return this.deps.store.transaction(() => {
+      if (this.alreadyStored(who, record.screenshotKey)) return false;
+      this.deps.store.screenshots.add(record, this.deps.now());
+      return true;
+    });
+  }
+
   recordSkip(who: Principal, skip: ScreenshotSkipMeta): void {
-    if (this.alreadyStored(who, skip.screenshotKey)) return;
-    this.deps.store.screenshots.add(
-      {
-        screenshotKey: skip.screenshotKey,
-        employeeId: who.employee.id,
-        sessionKey: skip.sessionKey,
-        capturedAt: skip.capturedAt,
-        status: "skipped",
-        trigger: skip.trigger,
-        skipReason: skip.reason,
-        detail: skip.detail ?? null,
-        meta: null,
-        fileName: null,
-      },
-      this.deps.now(),
-    );
+    this.addOnce(who, {
+      screenshotKey: skip.screenshotKey,
+      employeeId: who.employee.id,
+      sessionKey: skip.sessionKey,
+      capturedAt: skip.capturedAt,
+      status: "skipped",
+      trigger: skip.trigger,
+      skipReason: skip.reason,
+      detail: skip.detail ?? null,
+      meta: null,
+      fileName: null,
+    });
   }
 
   async upload(who: Principal, form: FormData): Promise<void> {
@@ -102,26 +111,26 @@ export class ScreenshotService {
     const paths = this.paths(fileName);
     writeFileSync(paths.image, jpeg, { mode: 0o600 });
     writeFileSync(paths.thumb, thumb, { mode: 0o600 });
+    let stored = false;
     try {
-      this.deps.store.screenshots.add(
-        {
-          screenshotKey: meta.screenshotKey,
-          employeeId: who.employee.id,
-          sessionKey: meta.sessionKey,
-          capturedAt: meta.capturedAt,
-          status: "stored",
-          trigger: meta.trigger,
-          skipReason: null,
-          detail: null,
-          meta,
-          fileName,
-        },
-        this.deps.now(),
-      );
-    } catch (error) {
-      rmSync(paths.image, { force: true });
-      rmSync(paths.thumb, { force: true });
-      throw error;
+      stored = this.addOnce(who, {
+        screenshotKey: meta.screenshotKey,
+        employeeId: who.employee.id,
+        sessionKey: meta.sessionKey,
+        capturedAt: meta.capturedAt,
+        status: "stored",
+        trigger: meta.trigger,
+        skipReason: null,
+        detail: null,
+        meta,
+        fileName,
+      });
+    } finally {
+      // A copy of the same upload stored meanwhile, here or on another process, keeps its files.
+      if (!stored) {
+        rmSync(paths.image, { force: true });
+        rmSync(paths.thumb, { force: true });
+      }
     }
   }
 

@@ -1,4 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -48,12 +50,12 @@ function meta(bytes: Buffer, fields: Json = {}) {
   };
 }
 
-async function upload(record: Json, bytes: Buffer, extraPart?: string) {
+async function upload(record: Json, bytes: Buffer, extraPart?: string, to = server) {
   const form = new FormData();
   form.append("meta", JSON.stringify(record));
   form.append("file", new Blob([new Uint8Array(bytes)], { type: "image/jpeg" }), "screenshot.jpg");
   if (extraPart) form.append(extraPart, "x");
-  const response = await fetch(`${server.api}/screenshots/upload`, {
+  const response = await fetch(`${to.api}/screenshots/upload`, {
     method: "POST",
     headers: { Authorization: `Bearer ${token}` },
     body: form,
@@ -175,5 +177,25 @@ describe("screenshots", () => {
       screenshots: { enabled: false },
     });
     expect((await upload(meta(jpeg), jpeg)).body.code).toBe("SCREENSHOTS_DISABLED");
+  });
+
+  it("stores an upload sent to two servers on one data folder at once once, and each opens the other's links", async () => {
+    const other = await startTestServer({ dataDir: server.dataDir, imageLinkTtlMs: 60_000 }, server.clock);
+    try {
+      const record = meta(jpeg);
+      const answers = await Promise.all([upload(record, jpeg), upload(record, jpeg, undefined, other)]);
+      expect(answers.map(({ status }) => status)).toEqual([200, 200]);
+      const [shot, ...more] = await timelineShots();
+      expect(more).toEqual([]);
+      // The copy that lost keeps no files of its own.
+      expect(readdirSync(join(server.dataDir, "screenshots")).sort()).toEqual(
+        [`${shot?.imageUrl.split("/")[4]}.jpg`, `${shot?.imageUrl.split("/")[4]}.thumb.jpg`].sort(),
+      );
+      const image = await fetch(other.url + shot?.imageUrl);
+      expect(image.status).toBe(200);
+      expect(Buffer.from(await image.arrayBuffer()).equals(jpeg)).toBe(true);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -7,15 +7,26 @@ import { join } from "node:path";
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
 
+/** Runs `step` on a path that another server starting on the same folder may just have removed. */
+function unlessGone(step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+}
+
 function makePrivate(path: string, isFolder: boolean, mode: number): void {
   const wanted = isFolder ? FOLDER_MODE : FILE_MODE;
   if ((mode & 0o777) !== wanted) chmodSync(path, wanted);
   if (!isFolder) return;
   for (const name of readdirSync(path)) {
     const child = join(path, name);
-    const stat = lstatSync(child);
-    // A link is not followed: what it points to lies outside the folder.
-    if (!stat.isSymbolicLink()) makePrivate(child, stat.isDirectory(), stat.mode);
+    unlessGone(() => {
+      const stat = lstatSync(child);
+      // A link is not followed: what it points to lies outside the folder.
+      if (!stat.isSymbolicLink()) makePrivate(child, stat.isDirectory(), stat.mode);
+    });
   }
 }
 

@@ -9,7 +9,9 @@ import type { Principal } from "../auth/auth-service.js";
 import { ReportService } from "../reports/report-service.js";
 import { ImageLinks } from "../screenshots/image-links.js";
 import { ScreenshotService } from "../screenshots/screenshot-service.js";
-import { MIGRATIONS } from "./database.js";
+import { TEST_POSTGRES_VARIABLE, testDatabaseUrl } from "../testing/test-database.js";
+import { MIGRATIONS, openEngine } from "./database.js";
+import type { SqlEngine } from "./engine.js";
 import { eventRow } from "./sessions.js";
 import { DATABASE_FILE, Store } from "./store.js";
 
@@ -50,7 +52,7 @@ function versionTwoFolder(): void {
 describe("the schema migration to keys of each employee's own", () => {
   it("carries every record over, with when the session's work arrived", () => {
     versionTwoFolder();
-    store = new Store(dir);
+    store = new Store({ dataDir: dir });
     const ada = { employeeId: "ada", sessionKey: "s" };
     expect(store.sessions.session("ada", "s")).toMatchObject({
       status: "open",
@@ -66,7 +68,7 @@ describe("the schema migration to keys of each employee's own", () => {
 
   it("lets another employee use the same keys without touching the first one's", () => {
     versionTwoFolder();
-    store = new Store(dir);
+    store = new Store({ dataDir: dir });
     const eve = { employeeId: "eve", sessionKey: "s" };
     store.sessions.create(
       { ...eve, deviceRecordId: "d", startedAt: T0, lastEventAt: T0, timezone: null },
@@ -139,7 +141,7 @@ describe("the schema migration to events kept by session", () => {
     }
     db.close();
 
-    store = new Store(dir);
+    store = new Store({ dataDir: dir });
     const bySeq = (events: TrackerEvent[]) => [...events].sort((a, b) => a.seq - b.seq);
     expect(bySeq(store.sessions.events({ employeeId: "ada", sessionKey: "done" }))).toEqual(done);
     expect(bySeq(store.sessions.events({ employeeId: "ada", sessionKey: "open" }))).toEqual(open);
@@ -154,7 +156,7 @@ describe("the schema migration to events kept by session", () => {
     // The session figures are computed from the carried events at the first report.
     const organization = store.organizations.organization("o");
     const who = { employee: store.organizations.employee("ada"), organization } as Principal;
-    const links = new ImageLinks(60_000, () => T0);
+    const links = new ImageLinks(60_000, () => T0, Buffer.alloc(32));
     const screenshots = new ScreenshotService({ store, dir: join(dir, "screenshots"), links, now: () => T0 });
     const reports = new ReportService({ store, screenshots, now: () => T0 + 64 * 60_000 });
     const day = reports.report(who, "daily", "2026-03-10") as { row: { totals: Totals; sessions: number } };
@@ -163,5 +165,52 @@ describe("the schema migration to events kept by session", () => {
       // Thirty minutes of the ended session, four of the open one up to now.
       totals: { activeMs: 34 * 60_000, inputSeconds: 33 * 30, keyboardSeconds: 33 * 10 },
     });
+  });
+});
+
+/** Each table's columns, sorted; SQLite's rowid, implicit there and a column in PostgreSQL, included. */
+function schemaOf(engine: SqlEngine): Record<string, string[]> {
+  const columns =
+    engine.kind === "sqlite"
+      ? engine
+          .prepare<{ table_name: string; column_name: string }>(
+            `SELECT t.name AS table_name, c.name AS column_name FROM pragma_table_list t, pragma_table_info(t.name) c
+              WHERE t.schema = 'main' AND t.type = 'table' AND t.name NOT LIKE 'sqlite_%'
+             UNION ALL SELECT name, 'rowid' FROM pragma_table_list
+              WHERE schema = 'main' AND type = 'table' AND wr = 0 AND name NOT LIKE 'sqlite_%'`,
+          )
+          .all()
+      : engine
+          .prepare<{ table_name: string; column_name: string }>(
+            `SELECT table_name, column_name FROM information_schema.columns
+              WHERE table_schema = current_schema() AND table_name <> 'schema_version'`,
+          )
+          .all();
+  const tables: Record<string, string[]> = {};
+  for (const { table_name, column_name } of columns) {
+    tables[table_name] = [...(tables[table_name] ?? []), column_name];
+  }
+  for (const names of Object.values(tables)) names.sort();
+  return tables;
+}
+
+describe.skipIf(!process.env[TEST_POSTGRES_VARIABLE])("the two engines' schemas", () => {
+  it("end at the same tables and columns", () => {
+    dir = mkdtempSync(join(tmpdir(), "kv-schemas-"));
+    const sqlite = openEngine({ dataDir: dir });
+    const postgres = openEngine({ dataDir: dir, databaseUrl: testDatabaseUrl(dir) });
+    try {
+      const embedded = schemaOf(sqlite);
+      const shared = schemaOf(postgres);
+      // A rowid is made by PostgreSQL only where rows are listed in the order they were added.
+      for (const [table, names] of Object.entries(embedded)) {
+        if (!shared[table]?.includes("rowid")) embedded[table] = names.filter((name) => name !== "rowid");
+      }
+      expect(Object.keys(embedded).length).toBeGreaterThan(10);
+      expect(shared).toEqual(embedded);
+    } finally {
+      sqlite.close();
+      postgres.close();
+    }
   });
 });

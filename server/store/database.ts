@@ -1,11 +1,16 @@
-// The server's one SQLite database: opened in the data folder, its schema created on first start and
-// migrated by version number (SQLite's `user_version`).
-import { closeSync, openSync } from "node:fs";
-import Database from "better-sqlite3";
+// The server's database: SQLite in the data folder unless a PostgreSQL database is named, its schema
+// created on first start and migrated by version number (SQLite's `user_version`; PostgreSQL's list
+// and counter are its own).
+import { join } from "node:path";
+import { SIGN_IN_SCHEMA } from "../auth/sign-in-schema.js";
 import { CONSOLE_SCHEMA } from "../console/console-schema.js";
 import { CLOCK_NOTES_SCHEMA } from "../record/clock-note-store.js";
+import type { SqlEngine, StoreLocation } from "./engine.js";
+import { PostgresEngine } from "./postgres-engine.js";
+import { migratePostgres } from "./postgres-migrations.js";
+import { SqliteEngine } from "./sqlite-engine.js";
 
-export type Db = Database.Database;
+export const DATABASE_FILE = "server.sqlite";
 
 /** Schema steps in order; step i brings the database from version i to i + 1. Never edit a step. */
 export const MIGRATIONS: readonly string[] = [
@@ -255,23 +260,27 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // What the employees' computers noticed of their clocks (moved while tracking, or off the server's).
   CLOCK_NOTES_SCHEMA,
+  // Sign-in's codes and limits, shared by every server process on the database.
+  SIGN_IN_SCHEMA,
 ];
 
-/** Opens (or creates) the database file and brings its schema up to date. */
-export function openDatabase(file: string): Db {
-  // Made private before SQLite opens it: SQLite gives its journal files the database file's mode.
-  closeSync(openSync(file, "a", 0o600));
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  // Every commit reaches the disk before the answer goes out: accepted means stored.
-  db.pragma("synchronous = FULL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
-  return db;
+/** Opens (or creates) the database and brings its schema up to date. */
+export function openEngine(location: StoreLocation): SqlEngine {
+  const engine =
+    location.databaseUrl !== undefined
+      ? new PostgresEngine(location.databaseUrl)
+      : new SqliteEngine(join(location.dataDir, DATABASE_FILE));
+  try {
+    if (engine instanceof SqliteEngine) migrate(engine);
+    else migratePostgres(engine);
+  } catch (error) {
+    engine.close();
+    throw error;
+  }
+  return engine;
 }
 
-export function migrate(db: Db): void {
+export function migrate({ db }: SqliteEngine): void {
   const current = db.pragma("user_version", { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(

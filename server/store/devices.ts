@@ -1,7 +1,7 @@
 // The employees' computers: one record per employee and installation, signed out remotely by revoking.
 import { randomBytes } from "node:crypto";
 import type { DeviceRecord } from "../../wire/contract.js";
-import type { Db } from "./database.js";
+import type { SqlEngine } from "./engine.js";
 
 export interface Device {
   id: string;
@@ -47,9 +47,9 @@ const toDevice = (row: DeviceRow): Device => ({
 });
 
 export class DeviceStore {
-  private readonly db: Db;
+  private readonly db: SqlEngine;
 
-  constructor(db: Db) {
+  constructor(db: SqlEngine) {
     this.db = db;
   }
 

@@ -3,7 +3,7 @@
 // longer holds they are computed again (and saved again) the next time they are needed.
 import type { ActivitySample, Interval, Totals } from "../../main/time/days.js";
 import type { AppUsageEvent } from "../../main/time/session.js";
-import type { Db } from "./database.js";
+import type { SqlEngine } from "./engine.js";
 
 /** What timelines and corrections read of a session: its computation, counted samples and app usage. */
 export interface SessionDetail {
@@ -61,10 +61,10 @@ interface FigureRow {
 }
 
 export class FigureStore {
-  private readonly db: Db;
+  private readonly db: SqlEngine;
   private readonly upsert;
 
-  constructor(db: Db) {
+  constructor(db: SqlEngine) {
     this.db = db;
     // Figures of an older revision never replace those of a newer one.
     this.upsert = db.prepare(
@@ -85,7 +85,7 @@ export class FigureStore {
            ${withDetail ? ", f.detail" : ""}
            FROM sessions s LEFT JOIN session_figures f
              ON f.employee_id = s.employee_id AND f.session_key = s.session_key
-          WHERE s.employee_id = ? AND s.session_key IN (SELECT value FROM json_each(?))`,
+          WHERE s.employee_id = ? AND s.session_key IN (${this.db.textsOf("?")})`,
       )
       .all(employeeId, JSON.stringify(sessionKeys)) as FigureRow[];
     return new Map(
@@ -111,7 +111,11 @@ export class FigureStore {
 
   save(figures: FiguresToSave): void {
     this.upsert.run({
-      ...figures,
+      employeeId: figures.employeeId,
+      sessionKey: figures.sessionKey,
+      revision: figures.revision,
+      heartbeatMs: figures.heartbeatMs,
+      zone: figures.zone,
       days: JSON.stringify(figures.days),
       detail: JSON.stringify(figures.detail),
     });
@@ -122,14 +126,6 @@ export class FigureStore {
    * not stall behind the writer for figures that are simply computed again when next needed.
    */
   trySave(figures: FiguresToSave): void {
-    const timeout = this.db.pragma("busy_timeout", { simple: true }) as number;
-    this.db.pragma("busy_timeout = 0");
-    try {
-      this.save(figures);
-    } catch (error) {
-      if (!String((error as { code?: unknown }).code).startsWith("SQLITE_BUSY")) throw error;
-    } finally {
-      this.db.pragma(`busy_timeout = ${timeout}`);
-    }
+    this.db.tryTransaction(() => this.save(figures));
   }
 }

@@ -1,6 +1,6 @@
 // Sign-ins ("grants") and their tokens. Only SHA-256 hashes of tokens are stored; a grant ends at
 // sign-out, at revocation of its device, and when one of its refresh tokens is used twice.
-import type { Db } from "./database.js";
+import type { SqlEngine } from "./engine.js";
 
 export type TokenKind = "access" | "refresh";
 
@@ -28,9 +28,9 @@ interface TokenRow {
 }
 
 export class GrantStore {
-  private readonly db: Db;
+  private readonly db: SqlEngine;
 
-  constructor(db: Db) {
+  constructor(db: SqlEngine) {
     this.db = db;
   }
 

@@ -1,6 +1,6 @@
 // Organizations, their configuration, and their employees.
 import { randomUUID } from "node:crypto";
-import type { Db } from "./database.js";
+import type { SqlEngine } from "./engine.js";
 
 export type Config = Record<string, unknown>;
 
@@ -94,9 +94,9 @@ const toEmployee = (row: EmployeeRow): Employee => ({
 });
 
 export class OrganizationStore {
-  private readonly db: Db;
+  private readonly db: SqlEngine;
 
-  constructor(db: Db) {
+  constructor(db: SqlEngine) {
     this.db = db;
   }
 

@@ -3,7 +3,7 @@
 // the server itself decides (who owns it, which device, whether it was stopped), when its work reached
 // the server, and a revision counted up by every change, so figures saved from it can tell they are due.
 import type { TrackerEvent } from "../../main/time/session.js";
-import type { Db } from "./database.js";
+import type { SqlEngine, Statement } from "./engine.js";
 
 export interface SessionRecord {
   sessionKey: string;
@@ -44,6 +44,10 @@ export const eventRow = (event: TrackerEvent): EventRow => ({
   at: event.at,
   body: JSON.stringify(event),
 });
+
+/** An event's columns in the order the inserts name them. */
+const eventValues = (employeeId: string, row: EventRow, now: number) =>
+  [employeeId, row.sessionKey, row.seq, row.eventId, row.type, row.at, row.body, now] as const;
 
 /** What one batch stored of one session. */
 export interface BatchNote {
@@ -96,27 +100,41 @@ export interface SessionFilter {
   delayedOverMs?: number;
 }
 
+interface StoredKey {
+  session_key: string;
+  seq: number;
+  event_id: string;
+}
+
+const keyOf = (sessionKey: string, seq: number, eventId: string) =>
+  JSON.stringify([sessionKey, seq, eventId]);
+
 /** The administrator's list stops here; its newest sessions are the ones worth reading. */
 export const SESSION_LIST_LIMIT = 500;
 
 export class SessionStore {
-  private readonly db: Db;
+  private readonly db: SqlEngine;
   private readonly insertEvent;
+  /** Inserts of so many events at once, by their count. */
+  private readonly inserts = new Map<number, Statement<StoredKey>>();
   private readonly noteBatch;
   private readonly findSession;
   private readonly readEvents;
 
-  constructor(db: Db) {
+  constructor(db: SqlEngine) {
     this.db = db;
     this.insertEvent = db.prepare(
-      `INSERT OR IGNORE INTO events (employee_id, session_key, seq, event_id, type, at, body, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO events (employee_id, session_key, seq, event_id, type, at, body, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     );
     // Every SET expression reads the row as it was: a stop takes effect only on an open session.
     this.noteBatch = db.prepare(
-      `UPDATE sessions SET started_at = MIN(started_at, @firstAt), last_event_at = MAX(last_event_at, @lastAt),
-         timezone = COALESCE(timezone, @timezone), delivery_delay_ms = MAX(delivery_delay_ms, @delayMs),
-         stop_reason = CASE WHEN status = 'open' AND @stopAt IS NOT NULL THEN @stopReason ELSE stop_reason END,
+      `UPDATE sessions SET started_at = CASE WHEN @firstAt < started_at THEN @firstAt ELSE started_at END,
+         last_event_at = CASE WHEN @lastAt > last_event_at THEN @lastAt ELSE last_event_at END,
+         timezone = COALESCE(timezone, @timezone),
+         delivery_delay_ms = CASE WHEN @delayMs > delivery_delay_ms THEN @delayMs ELSE delivery_delay_ms END,
+         stop_reason = CASE WHEN status = 'open' AND CAST(@stopAt AS BIGINT) IS NOT NULL THEN @stopReason
+           ELSE stop_reason END,
          stopped_at = CASE WHEN status = 'open' AND @stopAt IS NOT NULL THEN @stopAt ELSE stopped_at END,
          status = CASE WHEN @stopAt IS NOT NULL THEN 'stopped' ELSE status END,
          revision = revision + 1
@@ -125,7 +143,8 @@ export class SessionStore {
     this.findSession = db.prepare("SELECT * FROM sessions WHERE employee_id = ? AND session_key = ?");
     // One JSON array parsed at once is read in about half the time of each body parsed on its own.
     this.readEvents = db.prepare(
-      "SELECT '[' || group_concat(body, ',') || ']' AS events FROM events WHERE employee_id = ? AND session_key = ?",
+      `SELECT '[' || string_agg(body, ',' ORDER BY seq, event_id) || ']' AS events FROM events
+        WHERE employee_id = ? AND session_key = ?`,
     );
   }
 
@@ -163,9 +182,9 @@ export class SessionStore {
     const rows = this.db
       .prepare(
         `SELECT * FROM sessions WHERE employee_id = ? AND started_at < ?
-           AND (status = 'open' OR MAX(COALESCE(stopped_at, 0), last_event_at) >= ?) ORDER BY started_at`,
+           AND (status = 'open' OR stopped_at >= ? OR last_event_at >= ?) ORDER BY started_at`,
       )
-      .all(employeeId, to, from) as SessionRow[];
+      .all(employeeId, to, from, from) as SessionRow[];
     return rows.map(toSession);
   }
 
@@ -174,9 +193,9 @@ export class SessionStore {
     const rows = this.db
       .prepare(
         `SELECT s.* FROM sessions s JOIN employees e ON e.id = s.employee_id
-          WHERE (@organizationId IS NULL OR e.organization_id = @organizationId)
-            AND (@employeeId IS NULL OR s.employee_id = @employeeId)
-            AND (@delayedOverMs IS NULL OR s.delivery_delay_ms > @delayedOverMs)
+          WHERE (CAST(@organizationId AS TEXT) IS NULL OR e.organization_id = @organizationId)
+            AND (CAST(@employeeId AS TEXT) IS NULL OR s.employee_id = @employeeId)
+            AND (CAST(@delayedOverMs AS BIGINT) IS NULL OR s.delivery_delay_ms > @delayedOverMs)
           ORDER BY s.started_at DESC, s.rowid DESC LIMIT ${SESSION_LIST_LIMIT}`,
       )
       .all({
@@ -220,19 +239,34 @@ export class SessionStore {
    * row, whether it was new (false: the same event was stored before).
    */
   addEvents(employeeId: string, rows: readonly EventRow[], now: number): boolean[] {
-    return rows.map(
-      (row) =>
-        this.insertEvent.run(
-          employeeId,
-          row.sessionKey,
-          row.seq,
-          row.eventId,
-          row.type,
-          row.at,
-          row.body,
-          now,
-        ).changes === 1,
-    );
+    const perStatement = this.db.rowsPerStatement;
+    if (perStatement === 1) {
+      return rows.map((row) => this.insertEvent.run(...eventValues(employeeId, row, now)).changes === 1);
+    }
+    // Many at once, each statement answering the keys it stored.
+    const stored = new Set<string>();
+    for (let start = 0; start < rows.length; start += perStatement) {
+      const part = rows.slice(start, start + perStatement);
+      const values = part.flatMap((row) => eventValues(employeeId, row, now));
+      for (const key of this.insertOf(part.length).all(...values)) {
+        stored.add(keyOf(key.session_key, key.seq, key.event_id));
+      }
+    }
+    // The same event twice in one batch is new once.
+    return rows.map((row) => stored.delete(keyOf(row.sessionKey, row.seq, row.eventId)));
+  }
+
+  private insertOf(count: number): Statement<StoredKey> {
+    let insert = this.inserts.get(count);
+    if (insert === undefined) {
+      insert = this.db.prepare<StoredKey>(
+        `INSERT INTO events (employee_id, session_key, seq, event_id, type, at, body, received_at)
+           VALUES ${Array.from({ length: count }, () => "(?, ?, ?, ?, ?, ?, ?, ?)").join(", ")}
+           ON CONFLICT DO NOTHING RETURNING session_key, seq, event_id`,
+      );
+      this.inserts.set(count, insert);
+    }
+    return insert;
   }
 
   /** Stores one event of a known session; false when it was stored before. */
@@ -243,7 +277,11 @@ export class SessionStore {
   /** Tells a session what one batch stored of it, in one update. */
   note(batch: BatchNote): void {
     this.noteBatch.run({
-      ...batch,
+      employeeId: batch.employeeId,
+      sessionKey: batch.sessionKey,
+      firstAt: batch.firstAt,
+      lastAt: batch.lastAt,
+      delayMs: batch.delayMs,
       timezone: batch.timezone ?? null,
       stopAt: batch.stop?.at ?? null,
       stopReason: batch.stop?.reason ?? null,

@@ -1,10 +1,11 @@
-// The server's storage: one SQLite database in the data folder and the stores over its tables.
-import { join } from "node:path";
+// The server's storage: one database (SQLite in the data folder, or PostgreSQL) and the stores over
+// its tables.
 import { ConsoleStore } from "../console/console-store.js";
 import { ClockNoteStore } from "../record/clock-note-store.js";
 import { RetentionStore } from "../retention/retention-store.js";
-import { type Db, openDatabase } from "./database.js";
+import { openEngine } from "./database.js";
 import { DeviceStore } from "./devices.js";
+import type { SqlEngine, StoreLocation } from "./engine.js";
 import { FigureStore } from "./figures.js";
 import { GrantStore } from "./grants.js";
 import { OrganizationStore } from "./organizations.js";
@@ -12,7 +13,7 @@ import { ScreenshotStore } from "./screenshots.js";
 import { SessionStore } from "./sessions.js";
 import { TimeEntryStore } from "./time-entries.js";
 
-export const DATABASE_FILE = "server.sqlite";
+export { DATABASE_FILE } from "./database.js";
 
 export class Store {
   readonly organizations: OrganizationStore;
@@ -25,10 +26,11 @@ export class Store {
   readonly console: ConsoleStore;
   readonly retention: RetentionStore;
   readonly clockNotes: ClockNoteStore;
-  private readonly db: Db;
+  /** The connection itself, for the state other parts keep in tables of their own (sign-in's). */
+  readonly db: SqlEngine;
 
-  constructor(dataDir: string) {
-    this.db = openDatabase(join(dataDir, DATABASE_FILE));
+  constructor(location: StoreLocation) {
+    this.db = openEngine(location);
     this.organizations = new OrganizationStore(this.db);
     this.devices = new DeviceStore(this.db);
     this.grants = new GrantStore(this.db);
@@ -47,12 +49,12 @@ export class Store {
    * that read first could not write once one of them had committed in between.
    */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
+    return this.db.transaction(work);
   }
 
   /** Runs `work`, which only reads, on one consistent view of the database. */
   snapshot<T>(work: () => T): T {
-    return this.db.transaction(work).deferred();
+    return this.db.snapshot(work);
   }
 
   close(): void {

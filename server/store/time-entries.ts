@@ -2,7 +2,7 @@
 // employee's own: entries are named by employee and key.
 import type { TimeEntryType as EntryType } from "../../main/time/entries.js";
 import type { TimeEntryStatus as EntryStatus } from "../../wire/contract.js";
-import type { Db } from "./database.js";
+import type { SqlEngine } from "./engine.js";
 
 export type { EntryStatus, EntryType };
 
@@ -43,9 +43,9 @@ const toEntry = (row: EntryRow): StoredEntry => ({
 });
 
 export class TimeEntryStore {
-  private readonly db: Db;
+  private readonly db: SqlEngine;
 
-  constructor(db: Db) {
+  constructor(db: SqlEngine) {
     this.db = db;
   }
 

@@ -40,17 +40,25 @@ export async function startTestServer(
       await running.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
-    admin: async (method, path, body) => {
-      const response = await fetch(`${running.url}/admin${path}`, {
-        method,
-        headers: { Authorization: `Bearer ${running.adminToken}`, "Content-Type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const answer = (await response.json()) as Json;
-      if (!response.ok) throw new Error(`admin ${path}: ${response.status} ${answer.code} ${answer.message}`);
-      return answer;
-    },
+    admin: (method, path, body) => adminCall(running, method, path, body),
   };
+}
+
+/** Calls an administrator route of the server at `url`; fails with the server's code on a refusal. */
+export async function adminCall(
+  server: { url: string; adminToken: string },
+  method: "GET" | "POST",
+  path: string,
+  body?: unknown,
+): Promise<Json> {
+  const response = await fetch(`${server.url}/admin${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${server.adminToken}`, "Content-Type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Json;
+  if (!response.ok) throw new Error(`admin ${path}: ${response.status} ${answer.code} ${answer.message}`);
+  return answer;
 }
 
 export interface Answer {
@@ -83,7 +91,7 @@ export async function call(
  */
 export function callFrom(
   from: string,
-  server: TestServer,
+  server: Pick<TestServer, "api">,
   method: "GET" | "POST",
   path: string,
   body?: unknown,

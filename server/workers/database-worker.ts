@@ -10,6 +10,7 @@ import { FigureBook } from "../reports/figure-book.js";
 import { ReportService } from "../reports/report-service.js";
 import { ImageLinks } from "../screenshots/image-links.js";
 import { ScreenshotService } from "../screenshots/screenshot-service.js";
+import type { StoreLocation } from "../store/engine.js";
 import type { FiguresToSave } from "../store/figures.js";
 import { Store } from "../store/store.js";
 import { type CheckedBatch, TrackingService } from "../tracking/tracking-service.js";
@@ -27,7 +28,7 @@ import {
 
 export interface WorkerSetup {
   role: Role;
-  dataDir: string;
+  location: StoreLocation;
   /** The key of the server's signed image addresses, so that timelines made here link valid images. */
   imageLinkKey: Uint8Array;
   imageLinkTtlMs: number;
@@ -43,7 +44,7 @@ const port: MessagePort = parentPort;
 const setup = workerData as WorkerSetup;
 const clock = { now: 0, who: undefined as Principal | undefined };
 const now = () => clock.now;
-const store = new Store(setup.dataDir);
+const store = new Store(setup.location);
 const handOver = (handover: Handover) => port.postMessage(handover);
 
 function writerRunners(): Runners {
@@ -76,7 +77,12 @@ function readerRunners(): Runners {
   const keepFigures = (figures: FiguresToSave) =>
     handOver({ keepFigures: { who: clock.who as Principal, now: clock.now, figures } });
   const links = new ImageLinks(setup.imageLinkTtlMs, now, Buffer.from(setup.imageLinkKey));
-  const screenshots = new ScreenshotService({ store, dir: join(setup.dataDir, "screenshots"), links, now });
+  const screenshots = new ScreenshotService({
+    store,
+    dir: join(setup.location.dataDir, "screenshots"),
+    links,
+    now,
+  });
   const reports = new ReportService({ store, screenshots, now, keepFigures });
   const figures = new FigureBook(store, keepFigures);
   return {

@@ -4,8 +4,10 @@ import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import type { Principal } from "../auth/auth-service.js";
 import { HttpError } from "../http/errors.js";
+import type { StoreLocation } from "../store/engine.js";
 import { FULL_CONFIG } from "../store/organizations.js";
 import { Store } from "../store/store.js";
+import { openTestStore, testDatabaseUrl } from "../testing/test-database.js";
 import { DatabaseWorkers } from "./database-workers.js";
 
 let dir: string;
@@ -20,22 +22,37 @@ const who = {
   organization: { id: "o", config: { ...FULL_CONFIG, timezone: "UTC" } },
 } as unknown as Principal;
 
-it("answers on its threads as the services would, and replaces a thread that failed", async () => {
-  dir = mkdtempSync(join(tmpdir(), "kv-workers-"));
-  const dataDir = join(dir, "data");
-  const logged: string[] = [];
-  workers = new DatabaseWorkers({
-    dataDir,
+const workersOn = (location: StoreLocation, logged: string[] = []) =>
+  new DatabaseWorkers({
+    location,
     imageLinkKey: Buffer.alloc(32),
     imageLinkTtlMs: 60_000,
     log: (_level, message) => logged.push(message),
   });
+
+// The failure is a missing data folder, which only the embedded engine needs.
+it("replaces a thread that failed", async () => {
+  dir = mkdtempSync(join(tmpdir(), "kv-workers-"));
+  const dataDir = join(dir, "data");
+  const logged: string[] = [];
+  workers = workersOn({ dataDir }, logged);
   // No data folder yet: the thread cannot open the database, and the job hears of it.
   await expect(workers.run("report", who, 0, "monthly", "2026-03")).rejects.toThrow(/reader thread failed/);
   expect([...new Set(logged)]).toEqual(["the database reader thread failed"]);
 
   mkdirSync(dataDir);
-  new Store(dataDir).close();
+  new Store({ dataDir }).close();
+  await expect(
+    workers.run("report", who, Date.UTC(2026, 2, 10), "monthly", "2026-03"),
+  ).resolves.toMatchObject({
+    key: "2026-03",
+  });
+});
+
+it("answers on its threads as the services would", async () => {
+  dir = mkdtempSync(join(tmpdir(), "kv-workers-"));
+  openTestStore(dir).close();
+  workers = workersOn({ dataDir: dir, databaseUrl: testDatabaseUrl(dir) });
   const month = await workers.run("report", who, Date.UTC(2026, 2, 10), "monthly", "2026-03");
   expect(month).toMatchObject({ key: "2026-03", days: expect.arrayContaining(["2026-03-31"]) });
   const refused = await workers.run("report", who, 0, "monthly", "2026-13").catch((error: unknown) => error);

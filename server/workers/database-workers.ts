@@ -4,12 +4,10 @@
 // goes on reading requests, streaming news and answering everything else, so a slow report never
 // holds up a batch. A thread that fails has its waiting jobs answered with the failure and is
 // replaced at the next job.
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
-import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { Principal } from "../auth/auth-service.js";
+import type { StoreLocation } from "../store/engine.js";
 import type { WorkerSetup } from "./database-worker.js";
 import {
   type Answer,
@@ -22,28 +20,14 @@ import {
   type Role,
   type ThreadReady,
 } from "./jobs.js";
+import { moduleBeside, startWorker } from "./start-worker.js";
 
 /** Readers beside the writer and the event loop, at most four. */
 export const READERS = Math.max(1, Math.min(4, availableParallelism() - 2));
 
-const ENTRY = new URL(`./database-worker${import.meta.url.endsWith(".ts") ? ".ts" : ".js"}`, import.meta.url);
+const ENTRY = moduleBeside(import.meta.url, "database-worker");
 
-/** The module address of tsx's loader registration, as its package names it. */
-function tsxLoader(): URL {
-  const manifest = createRequire(import.meta.url).resolve("tsx/package.json");
-  const { exports } = JSON.parse(readFileSync(manifest, "utf8")) as {
-    exports: Record<string, { import: { default: string } }>;
-  };
-  return new URL(exports["./esm/api"]?.import.default ?? "", pathToFileURL(manifest));
-}
-
-function startThread(setup: WorkerSetup): Worker {
-  if (!ENTRY.pathname.endsWith(".ts")) return new Worker(ENTRY, { workerData: setup });
-  // Run from the sources (tsx, tests): the thread registers the same TypeScript loader first.
-  const boot = `import(${JSON.stringify(tsxLoader().href)})
-    .then(({ register }) => { register(); return import(${JSON.stringify(ENTRY.href)}); })`;
-  return new Worker(boot, { eval: true, workerData: setup });
-}
+const startThread = (setup: WorkerSetup): Worker => startWorker(ENTRY, { workerData: setup });
 
 interface Waiting {
   resolve(value: unknown): void;
@@ -58,7 +42,7 @@ interface Thread {
 }
 
 export interface DatabaseWorkerOptions {
-  dataDir: string;
+  location: StoreLocation;
   imageLinkKey: Buffer;
   imageLinkTtlMs: number;
   log(level: "warn" | "error", message: string, fields?: Record<string, unknown>): void;
@@ -144,8 +128,8 @@ export class DatabaseWorkers {
   }
 
   private start(role: Role, slot: number): Thread {
-    const { dataDir, imageLinkKey, imageLinkTtlMs } = this.options;
-    const worker = startThread({ role, dataDir, imageLinkKey, imageLinkTtlMs });
+    const { location, imageLinkKey, imageLinkTtlMs } = this.options;
+    const worker = startThread({ role, location, imageLinkKey, imageLinkTtlMs });
     // The listening server keeps the process alive; an idle thread need not.
     worker.unref();
     let started = (): void => {};

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import type { Principal } from "../auth/auth-service.js";
 import { HttpError } from "../http/errors.js";
-import { Store } from "../store/store.js";
+import type { Store } from "../store/store.js";
+import { openTestStore } from "../testing/test-database.js";
 import { runTogether } from "./group-commit.js";
 import type { Job } from "./jobs.js";
 
@@ -12,7 +13,7 @@ let dir: string;
 let store: Store;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "kv-group-"));
-  store = new Store(dir);
+  store = openTestStore(dir);
 });
 afterEach(() => {
   store.close();

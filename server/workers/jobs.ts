@@ -5,6 +5,7 @@ import type { SessionStartRequest } from "../../wire/contract.js";
 import type { Principal } from "../auth/auth-service.js";
 import { HttpError } from "../http/errors.js";
 import type { Period } from "../reports/periods.js";
+import { StoreUnavailableError } from "../store/engine.js";
 import type { FiguresToSave } from "../store/figures.js";
 
 export type Role = "writer" | "reader";
@@ -53,6 +54,7 @@ export interface Job<K extends JobKind = JobKind> {
 /** A failure as it crosses between threads: the refusal the client gets, or what went wrong. */
 export type Failure =
   | { refusal: { status: number; code: string; message: string; details: unknown } }
+  | { unavailable: { retryAfterSeconds: number } }
   | { code?: string; message: string };
 
 export type Answer = { id: number; value: unknown } | { id: number; failure: Failure };
@@ -73,6 +75,9 @@ export function failureOf(error: unknown): Failure {
     const { status, code, message, details } = error;
     return { refusal: { status, code, message, details } };
   }
+  if (error instanceof StoreUnavailableError) {
+    return { unavailable: { retryAfterSeconds: error.retryAfterSeconds } };
+  }
   const code = (error as { code?: unknown } | null)?.code;
   return { ...(typeof code === "string" ? { code } : {}), message: String(error) };
 }
@@ -83,5 +88,7 @@ export function errorOf(failure: Failure): Error {
     const { status, code, message, details } = failure.refusal;
     return new HttpError(status, code, message, details);
   }
+  if ("unavailable" in failure)
+    return new StoreUnavailableError(undefined, failure.unavailable.retryAfterSeconds);
   return Object.assign(new Error(failure.message), failure.code === undefined ? {} : { code: failure.code });
 }
