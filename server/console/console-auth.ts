@@ -2,6 +2,8 @@
 // from the command line, the others' from invitations), sign-in by e-mailed one-time code or by
 // password, and sign-ins that end after a stretch of idleness or a day at most.
 import { randomUUID } from "node:crypto";
+import { rmSync } from "node:fs";
+import { sharedKey } from "../auth/key-file.js";
 import { OtpBook, type OtpOptions } from "../auth/otp-book.js";
 import { Throttle, type ThrottleRule } from "../auth/throttle.js";
 import { newSecret, secretHash } from "../auth/tokens.js";
@@ -41,6 +43,8 @@ export interface ConsoleAuthDeps {
   messenger: Messenger;
   /** Seals the sign-in codes in the database. */
   codeKey: Buffer;
+  /** Where the start-up owner link's secret is kept, so every server on the data folder prints one link. */
+  ownerLinkFile: string;
   limits: ConsoleAuthLimits;
   now(): number;
   /** The console's address, with a trailing slash. */
@@ -70,7 +74,7 @@ export class ConsoleAuth {
   private readonly deps: ConsoleAuthDeps;
   private readonly codes: OtpBook;
   private readonly throttle: Throttle;
-  /** The start-up owner link: lives in memory while no owner exists, works once. */
+  /** The start-up owner link, while no owner exists; it works once. */
   private ownerLink: { hash: string; organizationId: string } | undefined;
 
   constructor(deps: ConsoleAuthDeps) {
@@ -122,11 +126,17 @@ export class ConsoleAuth {
 
   /**
    * The link that makes the first owner of an organization when nobody owns any yet; whoever opens it
-   * first names the owner. Printed at start, it ends with the process or at its first use.
+   * first names the owner. Printed at start, it works on every server on the data folder, until it is
+   * used.
    */
   startupOwnerLink(organizationId: string): string | undefined {
-    if (this.deps.store.console.hasOwner()) return undefined;
-    const token = newSecret();
+    const { store, ownerLinkFile } = this.deps;
+    if (store.console.hasOwner()) {
+      // Spent: a later start without any owner must not bring it back.
+      rmSync(ownerLinkFile, { force: true });
+      return undefined;
+    }
+    const token = sharedKey(ownerLinkFile).toString("base64url");
     this.ownerLink = { hash: secretHash(token), organizationId };
     return `${this.deps.consoleUrl()}#setup=${token}`;
   }
@@ -168,6 +178,7 @@ export class ConsoleAuth {
         role: "owner",
       });
       this.ownerLink = undefined;
+      rmSync(this.deps.ownerLinkFile, { force: true });
       if (hash !== undefined) store.console.setPassword(account.id, hash);
       store.console.update(account.id, { status: "active" });
       return this.open({ ...account, status: "active", hasPassword: hash !== undefined }, now);

@@ -45,6 +45,9 @@ export interface ConsoleSideDeps {
   log: Log;
 }
 
+/** The start-up owner link's secret, in the data folder while nobody owns an organization. */
+export const OWNER_LINK_FILE = "console-owner-link.key";
+
 export const DEFAULT_PAGE_DIR = join(import.meta.dirname, "..", "..", "dist", "console");
 
 /** Sends an employee's sign-in code where a gateway reaches them: their e-mail, or the login id itself. */
@@ -91,6 +94,7 @@ export class ConsoleSide {
       store,
       messenger: deps.messenger,
       codeKey: deps.codeKey,
+      ownerLinkFile: join(deps.dataDir, OWNER_LINK_FILE),
       limits: { ...CONSOLE_AUTH_LIMITS, ...deps.options.limits },
       now,
       consoleUrl: () => this.consoleUrl,

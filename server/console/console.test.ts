@@ -1,7 +1,8 @@
 // The console's side of the server over real HTTP: set-up and sign-in (e-mail codes through a real
 // SMTP server, passwords), cookie and request-origin rules, who reaches what (a table of attempts
 // across organizations and teams), the figures it shows against the employee's own, and the news.
-import { rmSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SmtpReceiver } from "../mail/smtp-receiver.js";
 import {
@@ -15,6 +16,7 @@ import {
 } from "../testing/harness.js";
 import { openTestEngine } from "../testing/test-database.js";
 import { ConsoleClient } from "./console-client.js";
+import { OWNER_LINK_FILE } from "./console-setup.js";
 
 const MINUTE = 60_000;
 
@@ -512,6 +514,26 @@ describe("figures, decisions and news", () => {
 });
 
 describe("the start-up owner link", () => {
+  it("is one link for every server on the data folder, spent on all of them at its first use", async () => {
+    const first = await startTestServer();
+    const second = await startTestServer({ dataDir: first.dataDir });
+    try {
+      const tokenOf = (link = "") => /#setup=(.+)$/.exec(link)?.[1];
+      const token = tokenOf(first.ownerSetupLink);
+      expect(tokenOf(second.ownerSetupLink)).toBe(token);
+      const made = await new ConsoleClient(second.url).setUp(`${second.url}/console/#setup=${token}`, {
+        email: "o@a.test",
+        fullName: "Owner",
+      });
+      expect(made.account.role).toBe("owner");
+      expect((await new ConsoleClient(first.url).post("/setup", { token })).body.code).toBe("LINK_NOT_VALID");
+      expect(existsSync(join(first.dataDir, OWNER_LINK_FILE))).toBe(false);
+    } finally {
+      await second.close();
+      await first.dispose();
+    }
+  });
+
   it("stays usable after an address that is taken was refused", async () => {
     const first = await startTestServer();
     const dataDir = first.dataDir;
