@@ -159,6 +159,11 @@ export default async (): Promise<Figure[]> => {
         unit: "ms",
       },
       {
+        name: "PostgreSQL: batches sent again after a broken connection",
+        value: onPostgres.ingest.resent,
+        unit: "batches",
+      },
+      {
         name: "PostgreSQL: front connections per process (fewest)",
         value: Math.min(...connections),
         unit: "connections",
@@ -172,6 +177,11 @@ export default async (): Promise<Figure[]> => {
         name: "SQLite, 1 process: ingest p99 batch (ms)",
         value: percentile(onSqlite.ingest.latencies, 0.99),
         unit: "ms",
+      },
+      {
+        name: "SQLite: batches sent again after a broken connection",
+        value: onSqlite.ingest.resent,
+        unit: "batches",
       },
       { name: "PostgreSQL: monthly report p50 (ms)", value: percentile(onPostgres.reports, 0.5), unit: "ms" },
       { name: "SQLite: monthly report p50 (ms)", value: percentile(onSqlite.reports, 0.5), unit: "ms" },

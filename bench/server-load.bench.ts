@@ -123,16 +123,28 @@ export function backlog(desktop: number): string[] {
   return batches;
 }
 
+/** How often a batch whose connection broke is sent again, as the desktop's outbox does. */
+const RESENDS = 3;
+
 async function postBatch(api: string, token: string, body: string) {
   const t0 = performance.now();
-  const reply = await fetch(`${api}/activity-events/batch`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body,
-  });
-  const answer = (await reply.json()) as { accepted?: string[] };
-  if (reply.status !== 200) throw new Error(`batch: ${reply.status} ${JSON.stringify(answer)}`);
-  return { ms: performance.now() - t0, accepted: answer.accepted?.length ?? 0 };
+  for (let resent = 0; ; resent++) {
+    let reply: Response;
+    try {
+      reply = await fetch(`${api}/activity-events/batch`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body,
+      });
+    } catch (error) {
+      // A kept-alive connection the server closed as it was taken up again.
+      if (resent < RESENDS) continue;
+      throw error;
+    }
+    const answer = (await reply.json()) as { accepted?: string[] };
+    if (reply.status !== 200) throw new Error(`batch: ${reply.status} ${JSON.stringify(answer)}`);
+    return { ms: performance.now() - t0, accepted: answer.accepted?.length ?? 0, resent };
+  }
 }
 
 /** One employee's report of the last whole month; answers how long it took. */
@@ -152,6 +164,7 @@ export async function ingestAll(api: string, tokens: readonly string[]) {
   const backlogs = tokens.map((_, desktop) => backlog(desktop));
   const latencies: number[] = [];
   let accepted = 0;
+  let resent = 0;
   const t0 = performance.now();
   await Promise.all(
     tokens.map(async (token, desktop) => {
@@ -159,10 +172,11 @@ export async function ingestAll(api: string, tokens: readonly string[]) {
         const answer = await postBatch(api, token, body);
         latencies.push(answer.ms);
         accepted += answer.accepted;
+        resent += answer.resent;
       }
     }),
   );
-  return { perSecond: accepted / ((performance.now() - t0) / 1000), latencies, accepted };
+  return { perSecond: accepted / ((performance.now() - t0) / 1000), latencies, accepted, resent };
 }
 
 export default async (): Promise<Figure[]> => {
