@@ -20,7 +20,7 @@ const PERMISSION_STORE = {
 };
 const NO_SCREENSHOTS = "Screenshots cannot be taken in this desktop session.";
 const NO_PERMISSION_HERE = "This computer has no screen recording permission to ask for.";
-/** The portal's answer comes when the compositor has written the file. */
+/** The portal's answer comes when the compositor has written the file; its start counts in it too. */
 const RESPONSE_TIMEOUT_MS = 20_000;
 
 export interface PortalScreensDeps {
@@ -143,13 +143,18 @@ export class PortalScreens implements ScreenFacility, CaptureFacility {
       bus.on("message", listen);
     });
     response.catch(() => undefined);
-    await callMethod(bus, {
-      ...PORTAL,
-      interface: "org.freedesktop.portal.Screenshot",
-      member: "Screenshot",
-      signature: "sa{sv}",
-      body: ["", { handle_token: new dbus.Variant("s", token), interactive: new dbus.Variant("b", false) }],
-    });
+    // The first call starts the portal and its back ends, which takes seconds on a busy computer.
+    await callMethod(
+      bus,
+      {
+        ...PORTAL,
+        interface: "org.freedesktop.portal.Screenshot",
+        member: "Screenshot",
+        signature: "sa{sv}",
+        body: ["", { handle_token: new dbus.Variant("s", token), interactive: new dbus.Variant("b", false) }],
+      },
+      RESPONSE_TIMEOUT_MS,
+    );
     const [code, results] = await response;
     const uri = (results as Record<string, dbus.Variant | undefined> | undefined)?.uri?.value;
     if (code !== 0 || typeof uri !== "string" || !uri.startsWith("file://")) {
