@@ -94,12 +94,13 @@ const DWMWA_CLOAKED = 14;
 
 // Windows of this process answer the window manager only while their messages are pumped.
 const message = Buffer.alloc(64);
-setInterval(() => {
+function pumpMessages(): void {
   for (let n = 0; n < 100 && peekMessage(message, null, 0, 0, PM_REMOVE); n++) {
     translateMessage(message);
     dispatchMessage(message);
   }
-}, 10);
+}
+setInterval(pumpMessages, 10);
 
 // The clock the foreground reader sees; moved on by the test instead of waiting.
 let clockShift = 0;
@@ -182,7 +183,11 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   },
   closeWindow: (hwnd: bigint) => destroyWindow(hwnd) !== 0,
   closeWindows: (handles: bigint[]) => handles.every((hwnd) => destroyWindow(hwnd) !== 0),
-  bringToFront: (hwnd: bigint) => setForeground(hwnd) !== 0,
+  bringToFront: (hwnd: bigint) => {
+    // What this process's windows were told before (an activation, a focus) is dealt with first.
+    pumpMessages();
+    return setForeground(hwnd) !== 0;
+  },
   // A window's own thread takes its activation in its own time, and raises the window then; a message
   // sent after it is answered once the thread has dealt with everything queued before it.
   roundTrip: (hwnd: bigint) => sendMessageTimeout(hwnd, WM_NULL, 0, 0, SMTO_ABORTIFHUNG, 10_000, [0]) !== 0,

@@ -65,11 +65,16 @@ describe.skipIf(skipped)("the Windows readers under Wine", () => {
     }
   }
 
+  /**
+   * Wine activates windows in their own threads' time: a window closed in front earlier can have
+   * another one activated after this asks. So the window is asked to the front again until it is
+   * still there once its thread has answered, which it does after dealing with its activation.
+   */
   async function bringToFront(hwnd: bigint): Promise<void> {
-    await call("bringToFront", hwnd);
-    await until("the window in front", async () => (await call("api", "foregroundWindow")) === hwnd);
-    // Its activation is done once its thread has answered: no late raise lands in what follows.
-    expect(await call("roundTrip", hwnd)).toBe(true);
+    await until("the window in front", async () => {
+      if ((await call("api", "foregroundWindow")) !== hwnd) await call("bringToFront", hwnd);
+      return (await call("roundTrip", hwnd)) && (await call("api", "foregroundWindow")) === hwnd;
+    });
   }
 
   /** Starts a program of the prefix and waits until a window of its executable is in front. */
@@ -206,8 +211,8 @@ describe.skipIf(skipped)("the Windows readers under Wine", () => {
     });
 
     beforeAll(async () => {
-      // A window closed in front makes Wine activate the next one, and its thread raises it in its own
-      // time: notepad in front first and done with it, so no such late raise lands within the scene.
+      // A window closed in front makes Wine activate the next one in its own time, raising it: notepad
+      // in front first and done with it, so no such late raise lands within the scene.
       await bringToFront(notepad);
       // Made bottom first: each new window goes on top of the stacking order.
       const open = async (w: Record<string, unknown>) => {
