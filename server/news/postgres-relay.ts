@@ -6,7 +6,6 @@
 // relay connects again, waiting longer after each failed attempt.
 import { randomUUID } from "node:crypto";
 import pg from "pg";
-import type { Log } from "../start-server.js";
 import { NEWS_TOPICS, type News, type NewsRelay } from "./news-hub.js";
 
 const CHANNEL = "korvane_news";
@@ -23,7 +22,7 @@ export interface PostgresRelayDeps {
   heard(news: News): void;
   /** Hears each time the relay starts listening: the news sent before may have gone by unheard. */
   missed(): void;
-  log: Log;
+  log(level: "warn", message: string, fields: Record<string, unknown>): void;
 }
 
 const optionalText = (value: unknown) => value === undefined || typeof value === "string";
