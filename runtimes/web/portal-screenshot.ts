@@ -8,7 +8,7 @@ import dbus from "dbus-next";
 import sharp from "sharp";
 import type { CaptureFacility, Display, ScreenFacility, ScreenImage } from "../../main/platform/platform.js";
 import { RawImage } from "./screen-capture.js";
-import { addMatch, callMethod, uniqueName } from "./session-bus.js";
+import { addMatch, callMethod, uniqueName, withTimeout } from "./session-bus.js";
 import type { DesktopSession } from "./session-type.js";
 import { SWAY_GET_OUTPUTS, swayDisplays, swayRequest } from "./sway-ipc.js";
 
@@ -20,7 +20,12 @@ const PERMISSION_STORE = {
 };
 const NO_SCREENSHOTS = "Screenshots cannot be taken in this desktop session.";
 const NO_PERMISSION_HERE = "This computer has no screen recording permission to ask for.";
-/** The portal's answer comes when the compositor has written the file; its start counts in it too. */
+/**
+ * The first call starts the portal, which waits up to 25 s (its own call limit) for each back end it
+ * starts; a back end that misses a call made during its own start costs the whole wait once.
+ */
+const PORTAL_START_MS = 60_000;
+/** The portal's answer comes once the compositor has written the file. */
 const RESPONSE_TIMEOUT_MS = 20_000;
 
 export interface PortalScreensDeps {
@@ -129,41 +134,51 @@ export class PortalScreens implements ScreenFacility, CaptureFacility {
       bus,
       `type='signal',interface='org.freedesktop.portal.Request',member='Response',path='${requestPath}'`,
     );
-    const response = new Promise<unknown[]>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        bus.removeListener("message", listen);
-        reject(new Error("The desktop portal did not deliver the screenshot"));
-      }, RESPONSE_TIMEOUT_MS);
-      const listen = (message: dbus.Message) => {
-        if (message.path !== requestPath || message.member !== "Response") return;
-        clearTimeout(timer);
-        bus.removeListener("message", listen);
-        resolve(message.body);
-      };
-      bus.on("message", listen);
+    let deliver: (body: unknown[]) => void = () => undefined;
+    // Heard from before the call on: the answer can come before the call's reply is read.
+    const response = new Promise<unknown[]>((resolve) => {
+      deliver = resolve;
     });
-    response.catch(() => undefined);
-    // The first call starts the portal and its back ends, which takes seconds on a busy computer.
-    await callMethod(
-      bus,
-      {
-        ...PORTAL,
-        interface: "org.freedesktop.portal.Screenshot",
-        member: "Screenshot",
-        signature: "sa{sv}",
-        body: ["", { handle_token: new dbus.Variant("s", token), interactive: new dbus.Variant("b", false) }],
-      },
-      RESPONSE_TIMEOUT_MS,
-    );
-    const [code, results] = await response;
-    const uri = (results as Record<string, dbus.Variant | undefined> | undefined)?.uri?.value;
-    if (code !== 0 || typeof uri !== "string" || !uri.startsWith("file://")) {
-      throw new Error(
-        code === 1
-          ? "The screenshot was declined on this computer"
-          : "The desktop portal could not take the screenshot",
+    const listen = (message: dbus.Message) => {
+      if (message.path === requestPath && message.member === "Response") deliver(message.body);
+    };
+    bus.on("message", listen);
+    try {
+      await callMethod(
+        bus,
+        {
+          ...PORTAL,
+          interface: "org.freedesktop.portal.Screenshot",
+          member: "Screenshot",
+          signature: "sa{sv}",
+          body: [
+            "",
+            { handle_token: new dbus.Variant("s", token), interactive: new dbus.Variant("b", false) },
+          ],
+        },
+        PORTAL_START_MS,
       );
+      const [code, results] = await withTimeout(
+        response,
+        RESPONSE_TIMEOUT_MS,
+        "The desktop portal did not deliver the screenshot",
+      );
+      return writtenFile(code, results);
+    } finally {
+      bus.removeListener("message", listen);
     }
-    return fileURLToPath(uri);
   }
+}
+
+/** The file a portal's answer names; why there is none otherwise. */
+function writtenFile(code: unknown, results: unknown): string {
+  const uri = (results as Record<string, dbus.Variant | undefined> | undefined)?.uri?.value;
+  if (code !== 0 || typeof uri !== "string" || !uri.startsWith("file://")) {
+    throw new Error(
+      code === 1
+        ? "The screenshot was declined on this computer"
+        : "The desktop portal could not take the screenshot",
+    );
+  }
+  return fileURLToPath(uri);
 }

@@ -123,6 +123,7 @@ describe.skipIf(!sway)("under headless sway", () => {
       // The wlroots portal's file is removed once read.
       expect(existsSync("/tmp/out.png")).toBe(false);
     },
-    40_000,
+    // The first screenshot starts the portal, whose start can take its 25-s wait for a back end.
+    90_000,
   );
 });
