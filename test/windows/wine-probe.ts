@@ -52,6 +52,7 @@ const createWindow = tool(
 const destroyWindow = tool(user32, "int __stdcall DestroyWindow(PrHWND h)");
 const setForeground = tool(user32, "int __stdcall SetForegroundWindow(PrHWND h)");
 const showWindow = tool(user32, "int __stdcall ShowWindow(PrHWND h, int cmd)");
+const enableWindow = tool(user32, "int __stdcall EnableWindow(PrHWND h, int on)");
 const findWindow = tool(user32, "PrHWND __stdcall FindWindowW(const char16_t *cls, const char16_t *title)");
 const postMessage = tool(
   user32,
@@ -83,9 +84,9 @@ const versionInfo = tool(
 
 // Popups have no frame and no least size, so a window is exactly the rectangle asked for.
 const WS_POPUP = 0x80000000;
-const WS_VISIBLE = 0x10000000;
 const WS_CHILD = 0x40000000;
-const SW_MINIMIZE = 6;
+const SW_SHOWMINNOACTIVE = 7;
+const SW_SHOWNA = 8;
 const WM_CLOSE = 0x10;
 const WM_NULL = 0;
 const SMTO_ABORTIFHUNG = 2;
@@ -160,7 +161,7 @@ const ops: Record<string, (...args: never[]) => unknown> = {
       w.exStyle ?? 0,
       "STATIC",
       w.title,
-      (style | (w.visible === false ? 0 : WS_VISIBLE)) >>> 0,
+      style >>> 0,
       w.x,
       w.y,
       w.width,
@@ -171,6 +172,9 @@ const ops: Record<string, (...args: never[]) => unknown> = {
       null,
     );
     if (!hwnd) throw new Error(`CreateWindowExW failed for ${w.title}`);
+    // Shown without taking the focus: Wine raises a window again whenever it reads that window's late
+    // focus event, which would reorder a scene made after it.
+    if (w.visible !== false) showWindow(hwnd, SW_SHOWNA);
     return hwnd;
   },
   /** Hidden windows at the top of the stacking order, to make the window walk long. */
@@ -191,7 +195,9 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   // A window's own thread takes its activation in its own time, and raises the window then; a message
   // sent after it is answered once the thread has dealt with everything queued before it.
   roundTrip: (hwnd: bigint) => sendMessageTimeout(hwnd, WM_NULL, 0, 0, SMTO_ABORTIFHUNG, 10_000, [0]) !== 0,
-  minimize: (hwnd: bigint) => showWindow(hwnd, SW_MINIMIZE),
+  minimize: (hwnd: bigint) => showWindow(hwnd, SW_SHOWMINNOACTIVE),
+  /** A disabled window cannot be activated, so nothing can raise it. */
+  enable: (hwnd: bigint, on: boolean) => enableWindow(hwnd, on ? 1 : 0),
   findWindow: (title: string) => findWindow(null, title) ?? undefined,
   askToClose: (hwnd: bigint) => postMessage(hwnd, WM_CLOSE, 0, 0) !== 0,
   versionBlock(path: string) {

@@ -211,9 +211,11 @@ describe.skipIf(skipped)("the Windows readers under Wine", () => {
     });
 
     beforeAll(async () => {
-      // A window closed in front makes Wine activate the next one in its own time, raising it: notepad
-      // in front first and done with it, so no such late raise lands within the scene.
+      // Wine activates and raises a window in that window's thread's own time (a window closed in front,
+      // a focus event read late): notepad, in front first, cannot be activated while the scene stands, and
+      // the scene's windows are shown without activation, so only Sliver is raised once made.
       await bringToFront(notepad);
+      await call("enable", notepad, false);
       // Made bottom first: each new window goes on top of the stacking order.
       const open = async (w: Record<string, unknown>) => {
         const hwnd = await call<bigint>("openWindow", w);
@@ -231,6 +233,7 @@ describe.skipIf(skipped)("the Windows readers under Wine", () => {
 
     afterAll(async () => {
       await call("closeWindows", scene);
+      await call("enable", notepad, true);
     });
 
     it("walks the visible titled windows from the top, leaving out minimised and tool windows", async () => {
