@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEMO_LOGIN_ID } from "../../server/seed.js";
 import { type RunningServer, startServer } from "../../server/start-server.js";
+import { adminCall } from "../../server/testing/harness.js";
 import { waitFor } from "./wait.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field; a mistyped field fails the assertion.
@@ -59,15 +60,8 @@ export class OrgServer {
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 
-  async admin(method: "GET" | "POST", path: string, body?: unknown): Promise<Json> {
-    const response = await fetch(`${this.url}/admin${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${this.adminToken}`, "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const answer = (await response.json()) as Json;
-    if (!response.ok) throw new Error(`admin ${path}: ${response.status} ${answer.code} ${answer.message}`);
-    return answer;
+  admin(method: "GET" | "POST", path: string, body?: unknown): Promise<Json> {
+    return adminCall({ url: this.url, adminToken: this.adminToken ?? "" }, method, path, body);
   }
 
   /** The latest usable sign-in code of a login id. */
