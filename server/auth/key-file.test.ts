@@ -24,8 +24,10 @@ describe("shared key file", () => {
     expect(read).toHaveLength(KEY_BYTES);
     expect(keys.map(({ stdout }) => stdout)).toEqual(Array(4).fill(read.toString("hex")));
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    // A later start reads it as it is, and nothing is left behind but the key itself.
+    // A later start reads it as it is and writes nothing; nothing is left behind but the key itself.
+    const folderChanged = statSync(dir).mtimeMs;
     expect(sharedKey(file)).toEqual(read);
+    expect(statSync(dir).mtimeMs).toBe(folderChanged);
     expect(readdirSync(dir)).toEqual(["test.key"]);
   });
 

@@ -3,12 +3,21 @@
 // and only then linked into place, so a process starting at the same moment either finds the finished
 // file or makes the link itself; it never reads half a key.
 import { randomBytes, randomUUID } from "node:crypto";
-import { linkSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 
 export const KEY_BYTES = 32;
 
 /** The key in `file`, made first when the file does not exist yet. */
 export function sharedKey(file: string): Buffer {
+  if (!existsSync(file)) makeKey(file);
+  const key = readFileSync(file);
+  if (key.length !== KEY_BYTES) {
+    throw new Error(`The key file ${file} is damaged: remove it and start the server again`);
+  }
+  return key;
+}
+
+function makeKey(file: string): void {
   const made = `${file}.${randomUUID()}.tmp`;
   writeFileSync(made, randomBytes(KEY_BYTES), { mode: 0o600, flag: "wx" });
   try {
@@ -18,9 +27,4 @@ export function sharedKey(file: string): Buffer {
   } finally {
     rmSync(made, { force: true });
   }
-  const key = readFileSync(file);
-  if (key.length !== KEY_BYTES) {
-    throw new Error(`The key file ${file} is damaged: remove it and start the server again`);
-  }
-  return key;
 }
